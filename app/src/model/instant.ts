@@ -1,0 +1,56 @@
+// Instants as text: the one form the phone writes, and the ISO-8601 forms it reads from synced rows.
+
+/** UTC ISO-8601 text with milliseconds and "Z", the form every text written by the phone takes. */
+export function toIsoUtc(instant: Date): string {
+  return instant.toISOString();
+}
+
+const _isoPattern =
+  /^([+-]?\d{4,6})-(\d\d)-(\d\d)(?:[Tt ](\d\d)(?::(\d\d)(?::(\d\d)(?:[.,](\d{1,9}))?)?)?)?\s*(Z|z|[+-]\d\d(?::?\d\d)?)?$/;
+
+function _daysInMonth(year: number, month: number): number {
+  return [31, _isLeap(year) ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1] ?? 0;
+}
+
+function _isLeap(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+/**
+ * Parses an ISO-8601 date or date-time. A zone designator ("Z", "+02", "+02:00", "+0200") fixes the
+ * instant; a text without one is read as the device's local time, as the synced rows are documented to
+ * be. Anything else, including out-of-range fields, gives undefined rather than an invalid Date.
+ */
+export function parseIsoInstant(text: string | null | undefined): Date | undefined {
+  if (typeof text !== 'string') return undefined;
+  const m = _isoPattern.exec(text.trim());
+  if (!m) return undefined;
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hour = m[4] === undefined ? 0 : Number(m[4]);
+  const minute = m[5] === undefined ? 0 : Number(m[5]);
+  const second = m[6] === undefined ? 0 : Number(m[6]);
+  const millis = m[7] === undefined ? 0 : Number(m[7].slice(0, 3).padEnd(3, '0'));
+  if (month < 1 || month > 12 || day < 1 || day > _daysInMonth(year, month)) return undefined;
+  if (hour > 23 || minute > 59 || second > 59) return undefined;
+  const zone = m[8];
+  let result: Date;
+  if (zone === undefined) {
+    result = new Date(2000, 0, 1, hour, minute, second, millis);
+    result.setFullYear(year, month - 1, day);
+  } else {
+    const utc = new Date(Date.UTC(2000, 0, 1, hour, minute, second, millis));
+    utc.setUTCFullYear(year, month - 1, day);
+    let offsetMinutes = 0;
+    if (zone !== 'Z' && zone !== 'z') {
+      const digits = zone.slice(1).replace(':', '');
+      const zh = Number(digits.slice(0, 2));
+      const zm = digits.length > 2 ? Number(digits.slice(2)) : 0;
+      if (zh > 23 || zm > 59) return undefined;
+      offsetMinutes = (zone.startsWith('-') ? -1 : 1) * (zh * 60 + zm);
+    }
+    result = new Date(utc.getTime() - offsetMinutes * 60_000);
+  }
+  return Number.isNaN(result.getTime()) ? undefined : result;
+}
