@@ -1,0 +1,113 @@
+// The HTTP transport over `fetch`. The browser and the WebView use it with the page's fetch; Node tools and
+// tests use the same code with an undici client of their own (see `net/node_transport.ts`).
+
+import {
+  HttpTransportError,
+  type FetchLike,
+  type HttpFailureKind,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+} from '../ports';
+
+/** The client of one exchange. Nothing is reused between requests, so a broken connection never lingers. */
+export interface FetchClient {
+  fetch: FetchLike;
+  /** Releases the client's connections, whatever state the exchange is in. */
+  close(): void;
+}
+
+export interface FetchTransportOptions {
+  openClient: (request: HttpRequest) => FetchClient;
+  /** What a rejected fetch means, when our own response-head timer did not cause it. */
+  classify: (error: unknown) => HttpFailureKind;
+  /** Whether our timer limits connect plus response head. A client with its own connect and head time-outs
+   * turns it off, so that a connect time-out stays a network failure. */
+  headTimer: boolean;
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Text of an error and of its causes, e.g. "fetch failed: getaddrinfo ENOTFOUND example.invalid". */
+export function errorText(error: unknown): string {
+  const parts: string[] = [];
+  let current: unknown = error;
+  for (let depth = 0; current !== undefined && current !== null && depth < 4; depth++) {
+    const message = current instanceof Error ? current.message : String(current);
+    if (message !== '' && !parts.includes(message)) parts.push(message);
+    current = current instanceof Error ? current.cause : undefined;
+  }
+  return parts.join(': ') || 'unknown error';
+}
+
+export class FetchHttpTransport implements HttpTransport {
+  constructor(private readonly options: FetchTransportOptions) {}
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const client = this.options.openClient(request);
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = this.options.headTimer
+      ? setTimeout(() => {
+          timedOut = true;
+          controller.abort();
+        }, request.responseTimeoutMs)
+      : undefined;
+    let response: Response;
+    try {
+      response = await client.fetch(request.url, {
+        method: request.method,
+        headers: request.headers,
+        body: request.body,
+        signal: controller.signal,
+        cache: 'no-store',
+      });
+    } catch (error) {
+      client.close();
+      if (timedOut) {
+        throw new HttpTransportError('timeout', `no response within ${request.responseTimeoutMs} ms`);
+      }
+      throw new HttpTransportError(this.options.classify(error), errorText(error));
+    } finally {
+      clearTimeout(timer);
+    }
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      headers[name] = value;
+    });
+    const classify = this.options.classify;
+    let body: Promise<string> | null = null;
+    return {
+      status: response.status,
+      headers,
+      text: () => (body ??= readStrictUtf8(response, classify).finally(() => client.close())),
+    };
+  }
+}
+
+async function readStrictUtf8(
+  response: Response,
+  classify: (error: unknown) => HttpFailureKind,
+): Promise<string> {
+  let bytes: ArrayBuffer;
+  try {
+    bytes = await response.arrayBuffer();
+  } catch (error) {
+    throw new HttpTransportError(classify(error), errorText(error));
+  }
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    throw new HttpTransportError('bad_utf8', 'response body is not valid UTF-8');
+  }
+}
+
+/** The transport of the browser and the WebView. The page's fetch cannot tell socket errors apart, so every
+ * rejected fetch that our timer did not cause counts as no network. */
+export function webHttpTransport(fetchImpl: FetchLike = globalThis.fetch.bind(globalThis)): HttpTransport {
+  return new FetchHttpTransport({
+    openClient: () => ({ fetch: fetchImpl, close: () => {} }),
+    classify: () => 'no_network',
+    headTimer: true,
+  });
+}
