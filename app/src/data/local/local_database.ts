@@ -1,0 +1,361 @@
+// The phone's one SQLite database, opened through the sync client's SDK. Everything above this file talks
+// to `LocalDatabase` and the readers; none of it knows which SDK (web, Node, Capacitor) opened the file.
+import {
+  Schema,
+  Table,
+  column,
+  type AbstractPowerSyncDatabase,
+  type CrudBatch,
+  type CrudTransaction,
+  type PowerSyncBackendConnector,
+  type PowerSyncDBListener,
+  type QueryResult,
+  type SyncOptions,
+  type SyncStatus,
+  type Transaction,
+  type UploadQueueStats,
+} from '@powersync/common';
+import type { SyncDatabaseFactory } from '../../platform/ports';
+
+// The table order is the order the sync client creates them in; keep it.
+
+const request = new Table(
+  {
+    number: column.text,
+    created_at: column.text,
+    work_kind: column.text,
+    priority: column.text,
+    due_at: column.text,
+    house_id: column.text,
+    zhed_code: column.text,
+    entrance: column.text,
+    description: column.text,
+    status: column.text,
+    status_changed_at: column.text,
+    source: column.text,
+    escalation_level: column.integer,
+    feed_point_code: column.text,
+    dtek_ref: column.text,
+    holder: column.text,
+    holder_since: column.text,
+  },
+  { indexes: { request_zhed: ['zhed_code'], request_house: ['house_id'] } },
+);
+
+const request_event = new Table(
+  {
+    request_id: column.text,
+    client_event_id: column.text,
+    action: column.text,
+    from_status: column.text,
+    to_status: column.text,
+    verdict: column.text,
+    reject_reason: column.text,
+    occurred_at: column.text,
+    received_at: column.text,
+    clock_skew_flag: column.integer,
+    device_id: column.text,
+    comment: column.text,
+    reason: column.text,
+    source: column.text,
+    actor_position_id: column.text,
+  },
+  { indexes: { request_event_request: ['request_id'] } },
+);
+
+const app_user = new Table({ ng_role: column.text, zhed_code: column.text, full_name: column.text });
+
+const house = new Table({
+  street_type: column.text,
+  street: column.text,
+  number: column.text,
+  zhed_code: column.text,
+  ownership: column.text,
+});
+
+const work_kind = new Table({
+  title: column.text,
+  priority: column.text,
+  dtek_visible: column.integer,
+  norm_minutes: column.integer,
+});
+
+const zhed = new Table({ title: column.text, source: column.text });
+
+const position = new Table({ kind: column.text, zhed_code: column.text, title: column.text });
+
+const setting = new Table({ value: column.text });
+
+const applicant = new Table({ full_name: column.text, phone: column.text, apartment: column.text });
+
+const co_applicant = new Table(
+  {
+    request_id: column.text,
+    entrance: column.text,
+    floor: column.text,
+    full_name: column.text,
+    phone: column.text,
+    apartment: column.text,
+    created_at: column.text,
+  },
+  { indexes: { co_applicant_request: ['request_id'] } },
+);
+
+const dtek_queue_app = new Table(
+  {
+    outbox_id: column.integer,
+    request_id: column.text,
+    number: column.text,
+    zhed_code: column.text,
+    state: column.text,
+    category: column.text,
+    confidence: column.text,
+    keyword_category: column.text,
+    tp: column.text,
+    needs_tp: column.integer,
+    comment: column.text,
+    queued_at: column.text,
+    deadline_at: column.text,
+    kp_auto: column.integer,
+    kp_at: column.text,
+    updated_at: column.text,
+  },
+  { indexes: { dtek_queue_request: ['request_id'] } },
+);
+
+const outbox = new Table({
+  request_id: column.text,
+  action: column.text,
+  occurred_at: column.text,
+  device_id: column.text,
+  reason: column.text,
+  comment: column.text,
+  cv: column.integer,
+  category: column.text,
+  tp: column.text,
+});
+
+const pd_view = new Table({
+  request_id: column.text,
+  viewed_at: column.text,
+  surface: column.text,
+  device_id: column.text,
+});
+
+const outbox_state = new Table(
+  {
+    verdict: column.text,
+    reason: column.text,
+    status: column.text,
+    clock_skew_flag: column.integer,
+    sent_at: column.text,
+    updated_at: column.text,
+    outbox_state: column.text,
+    decided_by: column.text,
+    decided_at: column.text,
+    kp_auto: column.integer,
+  },
+  { localOnly: true },
+);
+
+const kp_pending_local = new Table({ fetched_at: column.text }, { localOnly: true });
+
+const device = new Table({ device_id: column.text }, { localOnly: true });
+
+export const appSchema = new Schema({
+  request,
+  request_event,
+  app_user,
+  house,
+  work_kind,
+  zhed,
+  position,
+  setting,
+  applicant,
+  co_applicant,
+  dtek_queue_app,
+  outbox,
+  pd_view,
+  outbox_state,
+  kp_pending_local,
+  device,
+});
+
+/** The tables whose inserts the sync connector uploads. */
+
+/** The database file in the application-support directory. */
+export const databaseFileName = 'nightgrid.db';
+
+/** One result row, addressed by column name. */
+export type Row = Record<string, unknown>;
+
+/** A running watch. After `cancel` it delivers nothing more, ever. */
+export interface Subscription {
+  cancel(): void;
+}
+
+/**
+ * The one shape every reader returns. Each `listen` starts a fresh query: the listener gets the full
+ * mapped result at once and again after every committed change of the query's tables. A failing query or
+ * mapping reaches `onError` instead, and the next change tries afresh.
+ */
+export interface LiveQuery<T> {
+  listen(onData: (value: T) => void, onError?: (error: Error) => void): Subscription;
+  /** The first delivery (or failure) of a fresh listen; a one-off read. */
+  first(): Promise<T>;
+}
+
+// Re-query as soon as a commit lands: the default 30 ms throttle more than doubles the time until a
+// screen shows a change, and the SDK still runs one query per watch at a time, so bursts coalesce.
+const _watchThrottleMs = 0;
+
+function _asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+export class LocalDatabase {
+  private constructor(
+    /** The SDK's database object, for the few connection operations not wrapped here. */
+    readonly sdk: AbstractPowerSyncDatabase,
+  ) {}
+
+  /** Opens `nightgrid.db` in the platform's application-support directory (the factory knows where). */
+  static open(factory: SyncDatabaseFactory): Promise<LocalDatabase> {
+    return LocalDatabase.openAt(factory, databaseFileName);
+  }
+
+  /** Opens the file at `path` with the schema and waits until it is ready for queries. Failures propagate. */
+  static async openAt(factory: SyncDatabaseFactory, path: string): Promise<LocalDatabase> {
+    const sdk = await factory.open({ dbFilename: path, schema: appSchema });
+    await sdk.init();
+    return new LocalDatabase(sdk);
+  }
+
+  getAll<T = Row>(sql: string, parameters: unknown[] = []): Promise<T[]> {
+    return this.sdk.getAll<T>(sql, parameters);
+  }
+
+  execute(sql: string, parameters: unknown[] = []): Promise<QueryResult> {
+    return this.sdk.execute(sql, parameters);
+  }
+
+  /** One statement for many parameter sets, in one transaction (far faster than a loop of `execute`). */
+  executeBatch(sql: string, parameterSets: unknown[][]): Promise<QueryResult> {
+    return this.sdk.executeBatch(sql, parameterSets);
+  }
+
+  writeTransaction<T>(action: (tx: Transaction) => Promise<T>): Promise<T> {
+    return this.sdk.writeTransaction(action);
+  }
+
+  /**
+   * Watches a query. `triggerOnTables` names the tables whose commits re-run it; without it the SDK
+   * finds the tables the query reads. `map` turns all rows into the delivered value; when it throws, the
+   * listener gets the error.
+   */
+  watch<T>(
+    sql: string,
+    parameters: unknown[],
+    map: (rows: Row[]) => T,
+    triggerOnTables?: readonly string[],
+  ): LiveQuery<T> {
+    const listen = (onData: (value: T) => void, onError?: (error: Error) => void): Subscription => {
+      const abort = new AbortController();
+      const fail = (error: unknown): void => {
+        if (abort.signal.aborted) return;
+        if (onError) onError(_asError(error));
+        else console.error('watch failed: ', error);
+      };
+      this.sdk.watch(
+        sql,
+        parameters,
+        {
+          onResult: (result) => {
+            // A query already running when the listener cancelled may still come back.
+            if (abort.signal.aborted) return;
+            let value: T;
+            try {
+              value = map((result.rows?._array ?? []) as Row[]);
+            } catch (error) {
+              fail(error);
+              return;
+            }
+            onData(value);
+          },
+          onError: fail,
+        },
+        {
+          signal: abort.signal,
+          throttleMs: _watchThrottleMs,
+          ...(triggerOnTables ? { tables: [...triggerOnTables] } : {}),
+        },
+      );
+      return { cancel: () => abort.abort() };
+    };
+    return {
+      listen,
+      first: () =>
+        new Promise<T>((resolve, reject) => {
+          const sub = listen(
+            (value) => {
+              sub.cancel();
+              resolve(value);
+            },
+            (error) => {
+              sub.cancel();
+              reject(error);
+            },
+          );
+        }),
+    };
+  }
+
+  // Connection operations of the sync client (shell and sync connector).
+
+  connect(connector: PowerSyncBackendConnector, options?: SyncOptions): Promise<void> {
+    return this.sdk.connect(connector, options);
+  }
+
+  disconnect(): Promise<void> {
+    return this.sdk.disconnect();
+  }
+
+  /** The wipe: disconnects and empties every table, the local-only ones (outbox verdicts, device row) too. */
+  disconnectAndClear(): Promise<void> {
+    return this.sdk.disconnectAndClear({ clearLocal: true });
+  }
+
+  get currentStatus(): SyncStatus {
+    return this.sdk.currentStatus;
+  }
+
+  get connected(): boolean {
+    return this.sdk.connected;
+  }
+
+  waitForFirstSync(signal?: AbortSignal): Promise<void> {
+    return this.sdk.waitForFirstSync(signal);
+  }
+
+  /** Status and lifecycle listeners; returns the disposer. */
+  registerListener(listener: Partial<PowerSyncDBListener>): () => void {
+    return this.sdk.registerListener(listener);
+  }
+
+  getCrudBatch(limit?: number): Promise<CrudBatch | null> {
+    return this.sdk.getCrudBatch(limit);
+  }
+
+  getNextCrudTransaction(): Promise<CrudTransaction | null> {
+    return this.sdk.getNextCrudTransaction();
+  }
+
+  getUploadQueueStats(): Promise<UploadQueueStats> {
+    return this.sdk.getUploadQueueStats();
+  }
+
+  /** Only tests and tools close the database; the application keeps it open for the life of the process. */
+  close(): Promise<void> {
+    return this.sdk.close();
+  }
+}

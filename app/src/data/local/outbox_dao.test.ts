@@ -1,0 +1,149 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { openTestDatabase, type TestDatabase } from '../../../test/node_database';
+import { record } from '../../../test/live_query_recorder';
+import { OutboxDao, type OutboxRow, type OutboxStateRow } from './outbox_dao';
+
+let t: TestDatabase;
+let now: Date;
+let outbox: OutboxDao;
+
+beforeEach(async () => {
+  t = await openTestDatabase();
+  now = new Date('2025-03-01T08:00:00.000Z');
+  outbox = new OutboxDao(t.db, () => now);
+});
+afterEach(async () => {
+  await t.dispose();
+});
+
+const at = (minute: number) => new Date(Date.UTC(2025, 2, 1, 8, minute));
+const stateRow = async (id: string) =>
+  (await t.db.getAll<OutboxStateRow>('SELECT * FROM outbox_state WHERE id = ?', [id]))[0];
+
+describe('enqueue', () => {
+  test('without optional fields stores NULLs, version 2 and UTC time text', async () => {
+    const id = await outbox.enqueue('take', 'dev', new Date('2025-03-01T10:00:00+02:00'), 'r1');
+    expect(await t.db.getAll<OutboxRow>('SELECT * FROM outbox')).toEqual([
+      {
+        id,
+        request_id: 'r1',
+        action: 'take',
+        occurred_at: '2025-03-01T08:00:00.000Z',
+        device_id: 'dev',
+        reason: null,
+        comment: null,
+        cv: 2,
+        category: null,
+        tp: null,
+      },
+    ]);
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+
+  test('stores the optional fields as given', async () => {
+    await outbox.enqueue('kp_return', 'dev', at(1), 'r1', {
+      category: 'c',
+      tp: 't',
+      comment: 'к',
+      reason: 'wrong',
+    });
+    expect(await t.db.getAll('SELECT reason, comment, category, tp FROM outbox')).toEqual([
+      { reason: 'wrong', comment: 'к', category: 'c', tp: 't' },
+    ]);
+  });
+});
+
+describe('recordVerdict', () => {
+  test('a later verdict overwrites the first but keeps the KP decision details it lacks', async () => {
+    const id = await outbox.enqueue('kp_send', 'dev', at(0), 'r1');
+    await outbox.recordVerdict(id, 'rejected', 'already_sent:x', 'to_dtek', true, at(1), {
+      outboxState: 'manual',
+      decidedBy: 'КП',
+      decidedAt: '2025-03-01T07:59:00Z',
+      kpAuto: false,
+    });
+    expect(await stateRow(id)).toEqual({
+      id,
+      verdict: 'rejected',
+      reason: 'already_sent:x',
+      status: 'to_dtek',
+      clock_skew_flag: 1,
+      sent_at: '2025-03-01T08:01:00.000Z',
+      updated_at: '2025-03-01T08:00:00.000Z',
+      outbox_state: 'manual',
+      decided_by: 'КП',
+      decided_at: '2025-03-01T07:59:00Z',
+      kp_auto: 0,
+    });
+
+    now = at(10);
+    await outbox.recordVerdict(id, 'accepted', null, null, null, at(5), { decidedBy: 'Інший' });
+    expect(await stateRow(id)).toEqual({
+      id,
+      verdict: 'accepted',
+      reason: null,
+      status: null,
+      clock_skew_flag: null,
+      sent_at: '2025-03-01T08:05:00.000Z',
+      updated_at: '2025-03-01T08:10:00.000Z',
+      outbox_state: 'manual',
+      decided_by: 'Інший',
+      decided_at: '2025-03-01T07:59:00Z',
+      kp_auto: 0,
+    });
+  });
+
+  test('a verdict without an outbox row is stored and changes nothing else', async () => {
+    await outbox.enqueue('take', 'dev', at(0), 'r1');
+    await outbox.recordVerdict('stray', 'accepted', null, null, false, at(1));
+    expect((await stateRow('stray'))?.clock_skew_flag).toBe(0);
+    expect(await outbox.pendingActionsFor('r1')).toEqual(['take']);
+    expect(await outbox.pendingCount()).toBe(1);
+  });
+});
+
+describe('pending actions', () => {
+  test('take then close on one request stay pending in order until their verdicts arrive', async () => {
+    const all = record(outbox.watchPendingActionsAll());
+    const one = record(outbox.watchPendingActionsFor('r1'));
+    expect(await all.valueAt(0)).toEqual(new Map());
+    expect(await one.valueAt(0)).toEqual([]);
+
+    // Inserted out of time order: the lists follow occurred_at, not insertion.
+    const close = await outbox.enqueue('close', 'dev', at(2), 'r1');
+    const take = await outbox.enqueue('take', 'dev', at(1), 'r1');
+    await outbox.enqueue('to_dtek', 'dev', at(3), 'r2');
+
+    await expect.poll(() => one.deliveries.at(-1)).toEqual({ value: ['take', 'close'] });
+    await expect
+      .poll(() => all.deliveries.at(-1))
+      .toEqual({
+        value: new Map([
+          ['r1', ['take', 'close']],
+          ['r2', ['to_dtek']],
+        ]),
+      });
+    expect(await outbox.pendingActionsFor('r1')).toEqual(['take', 'close']);
+
+    await outbox.recordVerdict(take, 'accepted', null, 'in_work', false, at(4));
+    await expect.poll(() => one.deliveries.at(-1)).toEqual({ value: ['close'] });
+    await outbox.recordVerdict(close, 'rejected', 'bad', null, null, at(4));
+    await expect.poll(() => one.deliveries.at(-1)).toEqual({ value: [] });
+    await expect.poll(() => all.deliveries.at(-1)).toEqual({ value: new Map([['r2', ['to_dtek']]]) });
+    all.subscription.cancel();
+    one.subscription.cancel();
+  });
+
+  test('pendingCount spans every request and every user since the last wipe', async () => {
+    expect(await outbox.pendingCount()).toBe(0);
+    const a = await outbox.enqueue('take', 'dev', at(0), 'r1');
+    await outbox.enqueue('close', 'dev', at(1), 'r2');
+    // A second user's actions on the same phone, before any wipe.
+    await new OutboxDao(t.db).enqueue('to_dtek', 'dev', at(2), 'r3');
+    expect(await outbox.pendingCount()).toBe(3);
+    await outbox.recordVerdict(a, 'duplicate_ignored', null, null, null, at(3));
+    expect(await outbox.pendingCount()).toBe(2);
+    await t.db.disconnectAndClear();
+    expect(await outbox.pendingCount()).toBe(0);
+  });
+});
