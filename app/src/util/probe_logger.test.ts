@@ -7,8 +7,7 @@ function logger() {
   const log = new ProbeLog();
   const console = new FakeConsole();
   const files = new FakeAppFiles();
-  log.setConsole(console);
-  log.setFile(files);
+  log.configure({ console, files });
   return { log, console, files };
 }
 

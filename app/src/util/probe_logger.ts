@@ -4,7 +4,8 @@
 import { toIsoUtc } from '../model/instant';
 import type { AppFiles, DebugConsole } from '../platform/ports';
 
-/** A probe record: "e" names the event, "t" is its time; keys are written in the order they were listed. */
+/** A probe record: "e" names the event, "t" is its time. Keys are written in the order they were listed
+ * (as JSON objects keep it for word keys; integer-like keys would move to the front, so records avoid them). */
 export type ProbeRecord = Readonly<Record<string, unknown>>;
 
 export const probePrefix = 'NG_PROBE ';
@@ -30,6 +31,12 @@ export class ProbeLog {
 
   setConsole(sink: DebugConsole): void {
     this._console = sink;
+  }
+
+  /** Start-up wiring in one call: the platform's debug console and the support-directory files. */
+  configure({ console, files }: { console: DebugConsole; files: AppFiles }): void {
+    this.setConsole(console);
+    this.setFile(files);
   }
 
   setClock(clock: () => Date): void {
