@@ -1,0 +1,151 @@
+// The request reader: every request of the district with what the screens derive from its history, the
+// reference data and the settings, in one query that re-runs after every change of its seven tables.
+import type { HolderMark, RawRequestRow } from '../../model/model';
+import { parseIsoInstant } from '../../model/instant';
+import type { LiveQuery, LocalDatabase, Row } from './local_database';
+
+const _select = `SELECT r.id AS id, r.number AS number, r.created_at AS created_at, r.work_kind AS work_kind, \
+w.title AS work_kind_title, w.dtek_visible AS dtek_visible, r.priority AS priority, r.due_at AS due_at, \
+r.status AS status, r.status_changed_at AS status_changed_at, r.zhed_code AS zhed_code, r.house_id AS house_id, \
+h.street_type AS street_type, h.street AS street, h.number AS house_number, r.entrance AS entrance, \
+r.description AS description, r.source AS source, r.escalation_level AS escalation_level, \
+r.feed_point_code AS feed_point_code, r.dtek_ref AS dtek_ref, r.holder AS holder, \
+(SELECT e.occurred_at FROM request_event e WHERE e.request_id = r.id AND e.action = 'take' AND e.verdict = 'accepted' ORDER BY e.occurred_at ASC LIMIT 1) AS taken_at, \
+(SELECT e.action FROM request_event e WHERE e.request_id = r.id AND e.verdict = 'accepted' AND e.action IN ('to_dtek', 'dtek_take', 'dtek_done', 'dtek_return') ORDER BY COALESCE(e.received_at, e.occurred_at) DESC, e.occurred_at DESC LIMIT 1) AS last_dtek_action, \
+w.norm_minutes AS norm_minutes, h.ownership AS ownership, \
+(SELECT group_concat(e.occurred_at || '|' || COALESCE(e.to_status, ''), ';') FROM request_event e WHERE e.request_id = r.id AND e.verdict = 'accepted' AND e.action IN ('avr_take', 'to_dtek', 'dtek_return', 'close', 'dtek_done', 'archive')) AS holder_marks, \
+(SELECT s.value FROM setting s WHERE s.id = 'due_soon_minutes') AS due_soon_setting, \
+(SELECT s.value FROM setting s WHERE s.id = 'period_days') AS period_setting, \
+(SELECT count(*) FROM request_event e WHERE e.request_id = r.id AND e.action = 'dtek_return' AND e.verdict = 'accepted') AS dtek_returns, \
+(SELECT CASE WHEN e.reason = 'kp_return' THEN 'Повернуто КП: ' || COALESCE(e.comment, '') ELSE e.comment END FROM request_event e WHERE e.request_id = r.id AND e.action = 'dtek_return' AND e.verdict = 'accepted' ORDER BY COALESCE(e.received_at, e.occurred_at) DESC, e.occurred_at DESC LIMIT 1) AS return_reason, \
+(r.status = 'to_dtek' AND ( EXISTS (SELECT 1 FROM dtek_queue_app q WHERE q.request_id = r.id AND q.state = 'awaiting') OR EXISTS (SELECT 1 FROM kp_pending_local k WHERE k.id = r.id))) AS kp_pending \
+FROM request r LEFT JOIN house h ON h.id = r.house_id LEFT JOIN work_kind w ON w.id = r.work_kind`;
+
+/** The full request query as `watchAll` runs it. */
+export const fullRequestSql = `${_select} ORDER BY r.created_at DESC`;
+/** The same query for one request. */
+export const oneRequestSql = `${_select} WHERE r.id = ?`;
+
+/** Raised when a row lacks a required column; the subscription delivers it instead of a result. */
+export class RequestRowException extends Error {
+  constructor(column: string, value: unknown) {
+    super(`${column}: ${value === null || value === undefined ? 'missing' : 'not valid'}`);
+    this.name = 'RequestRowException';
+  }
+  override toString(): string {
+    return `RequestRowException(${this.message})`;
+  }
+}
+
+/** A district setting as an integer; the stored text may be a JSON string holding the number. */
+export function settingInt(value: unknown, fallback: number): number {
+  if (value === null || value === undefined) return fallback;
+  const text = String(value).replaceAll('"', '').trim();
+  if (!/^[+-]?\d+$/.test(text)) return fallback;
+  const parsed = Number(text);
+  return Number.isSafeInteger(parsed) ? parsed : fallback;
+}
+
+/** "instant|to_status;…" as the query concatenates accepted hand-over events; bad pieces are skipped. */
+export function parseHolderMarks(text: string | null | undefined): HolderMark[] {
+  if (!text) return [];
+  const marks: HolderMark[] = [];
+  for (const piece of text.split(';')) {
+    const bar = piece.indexOf('|');
+    if (bar <= 0) continue;
+    const at = parseIsoInstant(piece.slice(0, bar));
+    if (!at) continue;
+    const toStatus = piece.slice(bar + 1);
+    marks.push(toStatus === '' ? { at } : { at, to_status: toStatus });
+  }
+  return marks;
+}
+
+function _requiredText(row: Row, column: string): string {
+  const value = row[column];
+  if (typeof value !== 'string') throw new RequestRowException(column, value);
+  return value;
+}
+
+function _requiredInstant(row: Row, column: string): Date {
+  const at = parseIsoInstant(_requiredText(row, column));
+  if (!at) throw new RequestRowException(column, row[column]);
+  return at;
+}
+
+function _optionalInstant(row: Row, column: string): Date | undefined {
+  if (row[column] === null || row[column] === undefined) return undefined;
+  return _requiredInstant(row, column);
+}
+
+function _textOrEmpty(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+function _optionalText(value: unknown): string | undefined {
+  return value === null || value === undefined ? undefined : String(value);
+}
+
+function _integer(value: unknown): number | undefined {
+  if (value === null || value === undefined) return undefined;
+  const n = Math.trunc(Number(value));
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/** Maps one result row of the full request query. Throws `RequestRowException` for a bad required column. */
+export function _fromRow(row: Row): RawRequestRow {
+  const optional = {
+    work_kind_title: _optionalText(row.work_kind_title),
+    priority: _optionalText(row.priority),
+    due_at: _optionalInstant(row, 'due_at'),
+    street_type: _optionalText(row.street_type),
+    street: _optionalText(row.street),
+    house_number: _optionalText(row.house_number),
+    entrance: _optionalText(row.entrance),
+    description: _optionalText(row.description),
+    source: _optionalText(row.source),
+    taken_at: _optionalInstant(row, 'taken_at'),
+    feed_point_code: _optionalText(row.feed_point_code),
+    dtek_ref: _optionalText(row.dtek_ref),
+    holder: _optionalText(row.holder),
+    norm_minutes: _integer(row.norm_minutes),
+    ownership: _optionalText(row.ownership),
+    return_reason: _optionalText(row.return_reason),
+  };
+  // Absent optional fields are left out rather than set to undefined, so rows compare by what they hold.
+  const present = Object.fromEntries(Object.entries(optional).filter(([, v]) => v !== undefined));
+  return {
+    id: _requiredText(row, 'id'),
+    number: _textOrEmpty(row.number),
+    created_at: _requiredInstant(row, 'created_at'),
+    work_kind: _textOrEmpty(row.work_kind),
+    status: _requiredText(row, 'status'),
+    status_changed_at: _requiredInstant(row, 'status_changed_at'),
+    zhed_code: _textOrEmpty(row.zhed_code),
+    house_id: _textOrEmpty(row.house_id),
+    escalation_level: _integer(row.escalation_level) ?? 0,
+    dtek_visible:
+      row.dtek_visible === null || row.dtek_visible === undefined || Number(row.dtek_visible) !== 0,
+    returned_from_dtek: row.last_dtek_action === 'dtek_return',
+    holder_marks: parseHolderMarks(_optionalText(row.holder_marks)),
+    due_soon_minutes: settingInt(row.due_soon_setting, 60),
+    period_days: settingInt(row.period_setting, 7),
+    dtek_returns: _integer(row.dtek_returns) ?? 0,
+    kp_pending: row.kp_pending === 1 || row.kp_pending === true,
+    ...present,
+  };
+}
+
+export class FullRequestDao {
+  constructor(private readonly database: LocalDatabase) {}
+
+  /** All requests, newest first. */
+  watchAll(): LiveQuery<RawRequestRow[]> {
+    return this.database.watch(fullRequestSql, [], (rows) => rows.map(_fromRow));
+  }
+
+  /** The one request, or undefined when there is no such row; `first()` is a one-off read. */
+  watchOne(id: string): LiveQuery<RawRequestRow | undefined> {
+    return this.database.watch(oneRequestSql, [id], (rows) => (rows[0] ? _fromRow(rows[0]) : undefined));
+  }
+}

@@ -1,0 +1,68 @@
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import { openTestDatabase, type TestDatabase } from '../../../test/node_database';
+import { record } from '../../../test/live_query_recorder';
+import { putRows } from '../../../test/synced_rows';
+import { RequestEventDao } from './request_event_dao';
+
+let t: TestDatabase;
+
+beforeEach(async () => {
+  t = await openTestDatabase();
+});
+afterEach(async () => {
+  await t.dispose();
+});
+
+test('history of one request, oldest first, with flags and optional texts', async () => {
+  await putRows(t.db, 'request_event', [
+    {
+      id: 'e2',
+      request_id: 'r1',
+      action: 'close',
+      verdict: 'rejected',
+      reject_reason: 'not_allowed',
+      occurred_at: '2025-03-01T09:00:00Z',
+      clock_skew_flag: 1,
+      comment: 'к',
+      source: 'phone',
+      actor_position_id: 'p1',
+      reason: 'dropped',
+      from_status: 'in_work',
+      to_status: 'closed',
+    },
+    {
+      id: 'e1',
+      request_id: 'r1',
+      action: 'take',
+      occurred_at: '2025-03-01T08:30:00+02:00',
+      clock_skew_flag: 0,
+    },
+    { id: 'e3', request_id: 'r2', action: 'take', occurred_at: '2025-03-01T07:00:00Z' },
+  ]);
+  expect(await new RequestEventDao(t.db).watchFor('r1').first()).toEqual([
+    { action: 'take', occurred_at: new Date('2025-03-01T06:30:00Z'), clock_skew: false },
+    {
+      action: 'close',
+      verdict: 'rejected',
+      reject_reason: 'not_allowed',
+      occurred_at: new Date('2025-03-01T09:00:00Z'),
+      clock_skew: true,
+      comment: 'к',
+      source: 'phone',
+      actor_position_id: 'p1',
+    },
+  ]);
+});
+
+test('an event without a valid time fails the delivery; a fix re-delivers', async () => {
+  const rec = record(new RequestEventDao(t.db).watchFor('r1'));
+  expect(await rec.valueAt(0)).toEqual([]);
+  await putRows(t.db, 'request_event', [{ id: 'e1', request_id: 'r1', action: 'take', occurred_at: 'soon' }]);
+  const failed = await rec.at(1);
+  expect('error' in failed && String(failed.error)).toBe('RequestRowException(occurred_at: not valid)');
+  await putRows(t.db, 'request_event', [
+    { id: 'e1', request_id: 'r1', action: 'take', occurred_at: '2025-03-01T08:00:00Z' },
+  ]);
+  expect((await rec.valueAt(2)).map((e) => e.action)).toEqual(['take']);
+  rec.subscription.cancel();
+});

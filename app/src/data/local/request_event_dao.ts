@@ -1,0 +1,43 @@
+// A request's history, oldest first.
+import { parseIsoInstant } from '../../model/instant';
+import { RequestRowException } from './full_request_dao';
+import type { LiveQuery, LocalDatabase, Row } from './local_database';
+
+/** One entry of a request's history. */
+export interface RequestEventRow {
+  readonly action: string;
+  readonly verdict?: string;
+  readonly reject_reason?: string;
+  readonly occurred_at: Date;
+  readonly clock_skew: boolean;
+  readonly comment?: string;
+  readonly source?: string;
+  readonly actor_position_id?: string;
+}
+
+export const requestHistorySql =
+  'SELECT e.id AS id, e.action AS action, e.from_status AS from_status, e.to_status AS to_status, e.verdict AS verdict, e.reject_reason AS reject_reason, e.occurred_at AS occurred_at, e.clock_skew_flag AS clock_skew_flag, e.comment AS comment, e.reason AS reason, e.source AS source, e.actor_position_id AS actor_position_id FROM request_event e WHERE e.request_id = ? ORDER BY e.occurred_at ASC';
+
+function _eventFromRow(row: Row): RequestEventRow {
+  if (typeof row.action !== 'string') throw new RequestRowException('action', row.action);
+  const occurredAt = typeof row.occurred_at === 'string' ? parseIsoInstant(row.occurred_at) : undefined;
+  if (!occurredAt) throw new RequestRowException('occurred_at', row.occurred_at);
+  const event: { -readonly [K in keyof RequestEventRow]: RequestEventRow[K] } = {
+    action: row.action,
+    occurred_at: occurredAt,
+    clock_skew: row.clock_skew_flag === 1,
+  };
+  for (const key of ['verdict', 'reject_reason', 'comment', 'source', 'actor_position_id'] as const) {
+    const value = row[key];
+    if (value !== null && value !== undefined) event[key] = String(value);
+  }
+  return event;
+}
+
+export class RequestEventDao {
+  constructor(private readonly database: LocalDatabase) {}
+
+  watchFor(requestId: string): LiveQuery<RequestEventRow[]> {
+    return this.database.watch(requestHistorySql, [requestId], (rows) => rows.map(_eventFromRow));
+  }
+}
