@@ -1,0 +1,69 @@
+// The web database in Chromium: the real schema through @powersync/web in a dedicated worker (no
+// SharedWorker), as the test build's dev/db_probe.html opens it.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { distDir, launchBrowser, phoneContext } from './browser';
+import { serveStatic, type StaticServer } from './static_server';
+import type { DbProbe } from '../dev/db_probe';
+
+declare global {
+  interface Window {
+    ngDb?: DbProbe;
+    ngDbError?: string;
+  }
+}
+
+let browser: Browser;
+let server: StaticServer;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await serveStatic(distDir);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function openedProbe(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.ngDb !== undefined || window.ngDbError !== undefined, null, {
+    timeout: 60_000,
+  });
+  expect(await page.evaluate(() => window.ngDbError ?? null)).toBeNull();
+}
+
+test('an outbox row written in the browser is read back through OutboxDao and survives a reload', async () => {
+  const ctx = await phoneContext(browser);
+  const page = await ctx.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  const requests: string[] = [];
+  page.on('request', (r) => requests.push(r.url()));
+  await page.goto(server.url + '/dev/db_probe.html');
+  await openedProbe(page);
+
+  expect(await page.evaluate(() => window.ngDb!.tables())).toHaveLength(16);
+  const id = await page.evaluate(() => window.ngDb!.enqueue('r-1', 'take', 'Перевірено'));
+  expect(await page.evaluate(() => window.ngDb!.pendingActionsFor('r-1'))).toEqual(['take']);
+  expect(await page.evaluate(() => window.ngDb!.watchedPendingFor('r-1'))).toEqual(['take']);
+
+  await page.reload();
+  await openedProbe(page);
+  expect(await page.evaluate((rowId) => window.ngDb!.outboxRow(rowId), id)).toMatchObject({
+    id,
+    request_id: 'r-1',
+    action: 'take',
+    comment: 'Перевірено',
+    device_id: 'probe-device',
+    cv: 2,
+  });
+  expect(await page.evaluate(() => window.ngDb!.pendingActionsFor('r-1'))).toEqual(['take']);
+  expect(await page.evaluate(() => window.ngDb!.uploadQueue())).toEqual([{ table: 'outbox', id }]);
+  console.log(`web database opened in ${Math.round(await page.evaluate(() => window.ngDb!.openedInMs))} ms`);
+
+  // The worker and the SQLite WASM come from our own origin.
+  expect(requests.filter((url) => !url.startsWith(server.url))).toEqual([]);
+  expect(requests.some((url) => url.endsWith('.wasm'))).toBe(true);
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
