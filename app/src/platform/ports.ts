@@ -228,7 +228,9 @@ export interface SettingsChannel {
 export interface Lifecycle {
   /** Called when the application comes back to the foreground. Returns the disposer. */
   onResume(listener: () => void): () => void;
-  /** Called on the system back action (browser history back, Android back button). */
+  /** Called on the system back action (browser history back, Android back button). The back action
+   * counts as the pop of one pushed page: a listener that pops its page does not call `poppedPage` for
+   * it, and one that keeps the page calls `pushedPage` again (the browser has already left the entry). */
   onBack(listener: () => void): () => void;
   /** Tells the platform that a page was pushed, so the next back action comes to `onBack`. */
   pushedPage(): void;

@@ -61,6 +61,7 @@ function additionalData(key: string): Uint8Array<ArrayBuffer> {
 
 export class WebSecureStore implements SecureStore {
   private ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | null = null;
+  private current: IDBDatabase | null = null;
 
   async read(key: string): Promise<string | null> {
     const { db, key: cryptoKey } = await this.open();
@@ -135,6 +136,18 @@ export class WebSecureStore implements SecureStore {
   private async openOnce(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
     try {
       const db = await openDatabase();
+      // Another tab upgrading or deleting the database, or the browser closing the connection, would
+      // leave this handle dead: let go of it, and the next call opens afresh.
+      const forget = () => {
+        db.close();
+        if (this.current === db) {
+          this.current = null;
+          this.ready = null;
+        }
+      };
+      this.current = db;
+      db.onversionchange = forget;
+      db.onclose = forget;
       return { db, key: await masterKey(db) };
     } catch (e) {
       throw e instanceof SecureStoreException ? e : new SecureStoreException(`cannot open: ${String(e)}`);
