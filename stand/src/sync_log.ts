@@ -32,6 +32,13 @@ export interface BucketState {
   lastOpId: number;
 }
 
+/** The log as of one instant: its last op id and the state of the asked buckets at that op id. */
+export interface LogSnapshot {
+  lastOpId: number;
+  /** In the order asked; a bucket without ops has checksum 0, count 0 and last op id 0. */
+  buckets: BucketState[];
+}
+
 export const districtBucket = (district: string): string => `district[${JSON.stringify(district)}]`;
 export const residentsBucket = (district: string): string => `residents[${JSON.stringify(district)}]`;
 export const sessionBucket = (sessionId: string): string => `session[${JSON.stringify(sessionId)}]`;
@@ -65,9 +72,34 @@ export function opChecksum(text: string): number {
   return h >>> 0;
 }
 
+interface OpRow {
+  op_id: number;
+  bucket: string;
+  op: SyncOpKind;
+  object_type: string;
+  object_id: string;
+  data: string | null;
+  checksum: number;
+}
+
+interface BucketRow {
+  bucket: string;
+  checksum: number;
+  count: number;
+  last_op_id: number;
+}
+
+const toState = (r: BucketRow): BucketState => ({
+  bucket: r.bucket,
+  checksum: r.checksum,
+  count: r.count,
+  lastOpId: r.last_op_id,
+});
+
 /**
  * Emits "change" (no arguments) after `notify()`; writers call `notify()` once their transaction committed,
- * so that open streams send a checkpoint diff at once.
+ * so that open streams send a checkpoint diff at once. Emits "sessions" after `notifySessions()`: a session was
+ * revoked or its role or district changed, so open streams check their token again.
  */
 export class SyncLog extends EventEmitter {
   private readonly insertOp;
@@ -76,6 +108,7 @@ export class SyncLog extends EventEmitter {
   private readonly selectBucket;
   private readonly selectOps;
   private readonly selectLast;
+  private readonly readSnapshot;
 
   constructor(db: Database) {
     super();
@@ -95,9 +128,18 @@ export class SyncLog extends EventEmitter {
     );
     this.selectOps = db.prepare(
       `SELECT op_id, bucket, op, object_type, object_id, data, checksum FROM sync_ops
-       WHERE bucket = ? AND op_id > ? ORDER BY op_id LIMIT ?`,
+       WHERE bucket = ? AND op_id > ? AND op_id <= ? ORDER BY op_id LIMIT ?`,
     );
     this.selectLast = db.prepare('SELECT COALESCE(MAX(op_id), 0) AS n FROM sync_ops');
+    // One read transaction, so that the last op id and the bucket states belong to the same commit even when
+    // another connection writes the file.
+    this.readSnapshot = db.transaction((buckets: readonly string[]): LogSnapshot => {
+      const lastOpId = this.lastOpId();
+      return {
+        lastOpId,
+        buckets: buckets.map((b) => this.bucketState(b) ?? { bucket: b, checksum: 0, count: 0, lastOpId: 0 }),
+      };
+    });
   }
 
   /** Appends a PUT of the row (its columns without "id"). Call inside the writer's transaction. */
@@ -125,27 +167,30 @@ export class SyncLog extends EventEmitter {
     this.emit('change');
   }
 
+  /** Tells open streams that sessions changed (revoked, new role or district): they check their token again. */
+  notifySessions(): void {
+    this.emit('sessions');
+  }
+
   lastOpId(): number {
     return (this.selectLast.get() as { n: number }).n;
   }
 
   bucketState(bucket: string): BucketState | null {
-    const r = this.selectBucket.get(bucket) as
-      { bucket: string; checksum: number; count: number; last_op_id: number } | undefined;
-    return r ? { bucket: r.bucket, checksum: r.checksum, count: r.count, lastOpId: r.last_op_id } : null;
+    const r = this.selectBucket.get(bucket) as BucketRow | undefined;
+    return r ? toState(r) : null;
   }
 
-  /** Ops of a bucket after the given op id, oldest first. */
-  opsSince(bucket: string, afterOpId: number, limit: number): SyncOp[] {
-    const rows = this.selectOps.all(bucket, afterOpId, limit) as {
-      op_id: number;
-      bucket: string;
-      op: SyncOpKind;
-      object_type: string;
-      object_id: string;
-      data: string | null;
-      checksum: number;
-    }[];
+  snapshot(buckets: readonly string[]): LogSnapshot {
+    return this.readSnapshot(buckets);
+  }
+
+  /**
+   * Ops of a bucket after `afterOpId` and up to `upToOpId` (default: no bound), oldest first. A stream bounds
+   * its reads by its checkpoint's op id, so that later commits do not leak into a checkpoint they are not in.
+   */
+  opsSince(bucket: string, afterOpId: number, limit: number, upToOpId = Number.MAX_SAFE_INTEGER): SyncOp[] {
+    const rows = this.selectOps.all(bucket, afterOpId, upToOpId, limit) as OpRow[];
     return rows.map((r) => ({
       opId: r.op_id,
       bucket: r.bucket,
