@@ -8,8 +8,8 @@ import {
   startRawServer,
   type Handler,
 } from '../../test/http_test_server';
+import type { CoreApiException } from './core_client';
 import {
-  CoreApiException,
   CoreClient,
   CoreTransportException,
   FormatException,
