@@ -1,18 +1,67 @@
-// The district stand: serves the built application on loopback. The server contracts join it next.
-import Fastify from 'fastify';
-import fastifyStatic from '@fastify/static';
-import { resolve } from 'node:path';
+// `npm start` runs this (after building the application): the district stand with a demo district and one fresh
+// access code per demo role.
 import { parseArgs } from 'node:util';
+import { startStand } from './server';
 
 const { values } = parseArgs({
   options: {
-    host: { type: 'string', default: '127.0.0.1' },
-    port: { type: 'string', default: '8080' },
+    host: { type: 'string', default: process.env.STAND_HOST ?? '127.0.0.1' },
+    port: { type: 'string', default: process.env.STAND_PORT ?? '8080' },
+    data: { type: 'string', default: process.env.STAND_DATA ?? '.stand' },
+    'test-clock': { type: 'boolean', default: false },
+    size: { type: 'string', default: 'demo' },
+    'tls-cert': { type: 'string' },
+    'tls-key': { type: 'string' },
+    'public-url': { type: 'string' },
+    'dtek-form-url': { type: 'string' },
+    help: { type: 'boolean', default: false },
   },
-  strict: false,
+  strict: true,
 });
 
-const app = Fastify({ logger: false });
-await app.register(fastifyStatic, { root: resolve(import.meta.dirname, '..', '..', 'app', 'dist') });
-const address = await app.listen({ host: String(values.host), port: Number(values.port) });
-console.log(`Ліхтар stand: ${address}/`);
+if (values.help) {
+  console.log(`usage: npm start -- [--host 127.0.0.1] [--port 8080] [--data .stand] [--test-clock]
+       [--size demo|large] [--tls-cert FILE --tls-key FILE] [--public-url URL] [--dtek-form-url URL]`);
+  process.exit(0);
+}
+const port = Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`stand: --port must be a port number, not "${values.port}"`);
+  process.exit(2);
+}
+if (values.size !== 'demo' && values.size !== 'large') {
+  console.error('stand: --size must be demo or large');
+  process.exit(2);
+}
+if (Boolean(values['tls-cert']) !== Boolean(values['tls-key'])) {
+  console.error('stand: --tls-cert and --tls-key go together');
+  process.exit(2);
+}
+
+const stand = await startStand({
+  host: values.host,
+  port,
+  dataDir: values.data,
+  testClock: values['test-clock'],
+  size: values.size,
+  tlsCert: values['tls-cert'],
+  tlsKey: values['tls-key'],
+  publicUrl: values['public-url'],
+  dtekFormUrl: values['dtek-form-url'],
+});
+
+console.log(
+  `Ліхтар stand: ${stand.url}/  (district ${stand.district}, data ${stand.dataDir}${
+    stand.clock.controllable ? ', test clock' : ''
+  })`,
+);
+console.log('Fresh access codes (one-time; each replaces the previous code of its position):');
+for (const c of await stand.issueDemoCodes()) {
+  console.log(`  ${c.position_title.padEnd(28)} ${c.code}   ${c.qr_text}`);
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void stand.close().then(() => process.exit(0));
+  });
+}
