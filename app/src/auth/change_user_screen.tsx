@@ -1,0 +1,341 @@
+// The two screens that keep every action credited to the person who made it when the phone changes hands:
+// the release of the phone by its current user, allowed only once the outbox is empty, and the delivery of
+// a revoked user's actions in that user's name before anyone can activate the phone again.
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import type { LocalDatabase } from '../data/local/local_database';
+import type { OutboxDao } from '../data/local/outbox_dao';
+import { deliverOrphanQueue, type OrphanDeliveryResult } from '../data/sync/orphan_delivery';
+import type { NightgridConnector } from '../data/sync/sync_connector';
+import { UploadTransportException } from '../data/sync/upload_endpoint';
+import { toIsoUtc } from '../model/instant';
+import { NgButton } from '../ui/ng_components';
+import { unsentActions } from '../ui/labels';
+import { ngToneColors } from '../ui/theme';
+import { probeId } from '../util/layout_probe';
+import type { ProbeRecord } from '../util/probe_logger';
+import { ProgressIndicator } from './activation_screen';
+import { CoreApiException, CoreTransportException, type CoreClient } from './core_client';
+import type { OrphanSession, SecureOrphanSessionStore, Session } from './session';
+
+/** How often the change-of-user screen re-reads the number of undelivered actions. */
+export const pendingPollMs = 2_000;
+
+export const releasedText = 'Телефон звільнено. Відскануйте QR нового співробітника.';
+const _sendNoNetworkText = "Немає зв'язку. Спробуйте пізніше.";
+const _sendFailedText = 'Не вдалося надіслати. Спробуйте ще раз.';
+const _releaseFailedText = 'Не вдалося виконати запит. Спробуйте ще раз.';
+const _releaseNoNetworkText = "Потрібен зв'язок, щоб звільнити телефон.";
+
+function useShown(): { readonly current: boolean } {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}
+
+export interface ChangeUserScreenProps {
+  session: Session;
+  outbox: OutboxDao;
+  database: LocalDatabase;
+  connector: Pick<NightgridConnector, 'uploadOnce'>;
+  coreClient: CoreClient;
+  log: (record: ProbeRecord) => void;
+  /** The phone is released; the shell wipes it and shows activation with this text. */
+  onReleased: (message: string) => void;
+  /** Leaves the screen ("Скасувати"). */
+  onClose: () => void;
+}
+
+export function ChangeUserScreen({
+  session,
+  outbox,
+  database,
+  connector,
+  coreClient,
+  log,
+  onReleased,
+  onClose,
+}: ChangeUserScreenProps) {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [count, setCount] = useState(0);
+  const shown = useShown();
+
+  const readCount = useCallback(async () => {
+    try {
+      const n = await outbox.pendingCount();
+      if (shown.current) setCount(n);
+    } catch (e) {
+      console.error('pending count failed: ', e);
+    }
+  }, [outbox, shown]);
+
+  useEffect(() => {
+    void readCount();
+    const timer = setInterval(() => void readCount(), pendingPollMs);
+    return () => clearInterval(timer);
+  }, [readCount]);
+
+  const sendNow = async () => {
+    setBusy(true);
+    setError(null);
+    try {
+      while (await connector.uploadOnce(database)) {
+        // Drains the queue batch by batch; the first failure stops the loop.
+      }
+    } catch (e) {
+      const text =
+        e instanceof UploadTransportException && e.noNetwork ? _sendNoNetworkText : _sendFailedText;
+      if (shown.current) setError(text);
+    } finally {
+      await readCount();
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const confirmRelease = async () => {
+    setBusy(true);
+    setError(null);
+    try {
+      const result = await coreClient.release(session.district, session.sessionId, session.sessionSecret);
+      log({ e: 'release', ...(result.releasedAt ? { released_at: toIsoUtc(result.releasedAt) } : {}) });
+      onReleased(releasedText);
+    } catch (e) {
+      if (e instanceof CoreApiException) {
+        // The server no longer knows the session: the phone counts as released.
+        if (e.code === 'session_revoked' || e.code === 'session_unknown') onReleased(releasedText);
+        else if (shown.current) setError(_releaseFailedText);
+      } else if (e instanceof CoreTransportException) {
+        if (shown.current) setError(_releaseNoNetworkText);
+      } else {
+        throw e;
+      }
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const hasPending = count > 0;
+  return (
+    <div style={_page}>
+      <_TitleBar title="Змінити користувача" />
+      <main style={_column}>
+        <div>
+          <div className="ng-label-medium">Поточний користувач</div>
+          <div style={{ fontSize: 'calc(18 * var(--ng-sp))', fontWeight: 600, marginTop: 4 }}>
+            {session.positionTitle}
+          </div>
+          {session.zhedCode ? <div className="ng-muted">{'ЖЕД ' + session.zhedCode}</div> : null}
+        </div>
+        {hasPending ? (
+          <>
+            <p style={_text} {...probeId('change-user-pending')}>
+              {'Є ' + unsentActions(count) + '. Підключіться до мережі.'}
+            </p>
+            <p style={{ ..._text, color: 'var(--ng-muted)' }}>
+              Зміну користувача заблоковано, доки всі дії не будуть надіслані. Жодна дія не видаляється і не
+              приписується новому користувачу.
+            </p>
+          </>
+        ) : (
+          <p style={_text} {...probeId('change-user-empty')}>
+            Черга порожня. Жодна дія цього користувача не буде видалена чи приписана іншому.
+          </p>
+        )}
+        {error === null ? null : <_ErrorText text={error} identifier="change-user-error" />}
+        <_MainButton
+          label={hasPending ? 'Надіслати зараз' : 'Підтвердити'}
+          identifier={hasPending ? 'change-user-send-now' : 'change-user-confirm'}
+          busy={busy}
+          onPress={() => void (hasPending ? sendNow() : confirmRelease())}
+        />
+        <NgButton
+          label="Скасувати"
+          kind="secondary"
+          onPress={busy ? null : onClose}
+          buttonKey="change-user-cancel"
+        />
+      </main>
+    </div>
+  );
+}
+
+export interface OrphanPendingScreenProps {
+  database: LocalDatabase;
+  outbox: OutboxDao;
+  coreClient: CoreClient;
+  orphanStore: SecureOrphanSessionStore;
+  orphan: OrphanSession;
+  deviceId: string;
+  log: (record: ProbeRecord) => void;
+  /** Delivery ended; the shell wipes the phone and shows activation with the counts. */
+  onDone: (result: OrphanDeliveryResult) => void;
+}
+
+type _OrphanState = 'busy' | 'offline' | 'failed';
+
+export function OrphanPendingScreen({
+  database,
+  outbox,
+  coreClient,
+  orphanStore,
+  orphan,
+  deviceId,
+  log,
+  onDone,
+}: OrphanPendingScreenProps) {
+  const [state, setState] = useState<_OrphanState>('busy');
+  const [count, setCount] = useState(0);
+  const shown = useShown();
+  const started = useRef(false);
+
+  const latest = useRef({ database, outbox, coreClient, orphanStore, orphan, deviceId, log, onDone });
+  useEffect(() => {
+    latest.current = { database, outbox, coreClient, orphanStore, orphan, deviceId, log, onDone };
+  });
+
+  const attempt = useCallback(async () => {
+    const p = latest.current;
+    setState('busy');
+    const recount = async () => {
+      try {
+        const n = await p.outbox.pendingCount();
+        if (shown.current) setCount(n);
+      } catch (e) {
+        console.error('pending count failed: ', e);
+      }
+    };
+    await recount();
+    try {
+      const result = await deliverOrphanQueue(
+        p.coreClient,
+        p.database,
+        p.deviceId,
+        p.log,
+        p.outbox,
+        p.orphan,
+      );
+      if (result.noNetwork) {
+        await recount();
+        if (shown.current) setState('offline');
+        return;
+      }
+      await p.orphanStore.clear();
+      if (shown.current) p.onDone(result);
+    } catch (e) {
+      // A refusal, and also anything unforeseen (a malformed reply, a store that failed): the orphan session
+      // stays, and the person gets the retry instead of an endless spinner.
+      if (!(e instanceof CoreApiException)) console.error('orphan delivery failed: ', e);
+      await recount();
+      if (shown.current) setState('failed');
+    }
+  }, [shown]);
+
+  useEffect(() => {
+    // Once per screen, also under the development double mount.
+    if (started.current) return;
+    started.current = true;
+    void attempt();
+  }, [attempt]);
+
+  let content: ReactNode = null;
+  if (state === 'busy') {
+    content = (
+      <>
+        <ProgressIndicator />
+        <p style={_text}>Доставляємо дії попереднього користувача…</p>
+      </>
+    );
+  } else if (state === 'offline' || state === 'failed') {
+    const offline = state === 'offline';
+    content = (
+      <>
+        <p style={{ ..._text, textAlign: 'center' }} {...probeId('orphan-pending-message')}>
+          {offline
+            ? 'Доступ відкликано. Є ' + unsentActions(count) + '. Підключіться до мережі.'
+            : 'Не вдалося підтвердити сесію на сервері. Є ' + unsentActions(count) + '. Спробуйте ще раз.'}
+        </p>
+        <NgButton
+          label={offline ? 'Надіслати' : 'Спробувати ще раз'}
+          onPress={() => void attempt()}
+          buttonKey="orphan-pending-retry"
+        />
+      </>
+    );
+  }
+  return (
+    <div style={_page}>
+      <_TitleBar title="Доступ відкликано" />
+      <main
+        style={{ ..._column, justifyContent: 'center', alignItems: 'center' }}
+        data-state={state}
+        data-testid="orphan-pending"
+      >
+        {content}
+      </main>
+    </div>
+  );
+}
+
+function _TitleBar({ title }: { title: string }) {
+  return (
+    <header className="ng-appbar">
+      <div className="ng-appbar__bar">
+        <h1 className="ng-appbar__title" style={{ margin: 0 }}>
+          {title}
+        </h1>
+      </div>
+    </header>
+  );
+}
+
+function _ErrorText({ text, identifier }: { text: string; identifier: string }) {
+  return (
+    <p role="alert" style={{ ..._text, color: ngToneColors.red.fg }} {...probeId(identifier)}>
+      {text}
+    </p>
+  );
+}
+
+/** The screen's main button; while busy it is disabled and shows a small progress indicator instead. */
+function _MainButton({
+  label,
+  identifier,
+  busy,
+  onPress,
+}: {
+  label: string;
+  identifier: string;
+  busy: boolean;
+  onPress: () => void;
+}) {
+  if (!busy) return <NgButton label={label} onPress={onPress} buttonKey={identifier} />;
+  return (
+    <button
+      type="button"
+      className="ng-btn ng-btn--filled"
+      disabled
+      aria-label={label}
+      {...probeId(identifier)}
+    >
+      <ProgressIndicator size={20} />
+    </button>
+  );
+}
+
+const _page: CSSProperties = { minHeight: '100dvh', display: 'flex', flexDirection: 'column' };
+const _column: CSSProperties = {
+  flex: 1,
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 16,
+  padding: 16,
+  width: '100%',
+  maxWidth: 560,
+  margin: '0 auto',
+};
+const _text: CSSProperties = { margin: 0, fontSize: 'calc(16 * var(--ng-sp))', lineHeight: 1.45 };
