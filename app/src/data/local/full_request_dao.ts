@@ -92,29 +92,27 @@ function _integer(value: unknown): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
+const _optionalTextColumns = [
+  'work_kind_title',
+  'priority',
+  'street_type',
+  'street',
+  'house_number',
+  'entrance',
+  'description',
+  'source',
+  'feed_point_code',
+  'dtek_ref',
+  'holder',
+  'ownership',
+  'return_reason',
+] as const;
+
+type _Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
 /** Maps one result row of the full request query. Throws `RequestRowException` for a bad required column. */
 export function _fromRow(row: Row): RawRequestRow {
-  const optional = {
-    work_kind_title: _optionalText(row.work_kind_title),
-    priority: _optionalText(row.priority),
-    due_at: _optionalInstant(row, 'due_at'),
-    street_type: _optionalText(row.street_type),
-    street: _optionalText(row.street),
-    house_number: _optionalText(row.house_number),
-    entrance: _optionalText(row.entrance),
-    description: _optionalText(row.description),
-    source: _optionalText(row.source),
-    taken_at: _optionalInstant(row, 'taken_at'),
-    feed_point_code: _optionalText(row.feed_point_code),
-    dtek_ref: _optionalText(row.dtek_ref),
-    holder: _optionalText(row.holder),
-    norm_minutes: _integer(row.norm_minutes),
-    ownership: _optionalText(row.ownership),
-    return_reason: _optionalText(row.return_reason),
-  };
-  // Absent optional fields are left out rather than set to undefined, so rows compare by what they hold.
-  const present = Object.fromEntries(Object.entries(optional).filter(([, v]) => v !== undefined));
-  return {
+  const raw: _Mutable<RawRequestRow> = {
     id: _requiredText(row, 'id'),
     number: _textOrEmpty(row.number),
     created_at: _requiredInstant(row, 'created_at'),
@@ -132,8 +130,19 @@ export function _fromRow(row: Row): RawRequestRow {
     period_days: settingInt(row.period_setting, 7),
     dtek_returns: _integer(row.dtek_returns) ?? 0,
     kp_pending: row.kp_pending === 1 || row.kp_pending === true,
-    ...present,
   };
+  // Absent optional fields are left out rather than set to undefined, so rows compare by what they hold.
+  for (const column of _optionalTextColumns) {
+    const value = row[column];
+    if (value !== null && value !== undefined) raw[column] = String(value);
+  }
+  const dueAt = _optionalInstant(row, 'due_at');
+  if (dueAt) raw.due_at = dueAt;
+  const takenAt = _optionalInstant(row, 'taken_at');
+  if (takenAt) raw.taken_at = takenAt;
+  const normMinutes = _integer(row.norm_minutes);
+  if (normMinutes !== undefined) raw.norm_minutes = normMinutes;
+  return raw;
 }
 
 export class FullRequestDao {
