@@ -1,0 +1,415 @@
+// Component gallery (development and test builds only): every kit component in its states, for people to
+// look at and for the browser tests to measure. `?reduce-motion=1` builds the theme with reduced motion.
+import { StrictMode, useState, type CSSProperties, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { districtSummary, type DistrictSummary, type RequestRow } from '../src/model/model';
+import { showCloseDialog, showDtekDialog, showReturnDialog } from '../src/ui/dialogs';
+import {
+  BucketSwitch,
+  HouseHeading,
+  KpiTile,
+  NgButton,
+  NgButtonColumn,
+  NgChip,
+  NgKeyValues,
+  NgKv,
+  NgPanel,
+  NgSectionHeader,
+  NgTestMark,
+  RequestCard,
+  StateFacts,
+  SummaryTable,
+} from '../src/ui/ng_components';
+import { ScheduleIcon } from '../src/ui/ng_icons';
+import { NgMessageHost, useNgMessages } from '../src/ui/ng_messages';
+import { applyNgTheme, buildNgTheme, ngButtonKinds, ngTones } from '../src/ui/theme';
+import { ProbedSemantics } from '../src/util/layout_probe';
+
+// A fixed "now" keeps ages and deadlines the same in every screenshot: 10 January, 12:00 in Kyiv.
+const now = new Date('2026-01-10T10:00:00Z');
+const minutesAgo = (m: number) => new Date(now.getTime() - m * 60_000);
+
+function row(number: string, over: Partial<RequestRow> = {}): RequestRow {
+  return {
+    id: 'id-' + number,
+    number,
+    created_at: minutesAgo(95),
+    work_kind_title: 'Немає світла в квартирі',
+    status: 'new',
+    status_changed_at: minutesAgo(95),
+    zhed_code: '3',
+    house_id: 'h-' + number,
+    street_type: 'вул.',
+    street: 'Лісова',
+    house_number: '12-А',
+    entrance: '2',
+    escalation_level: 0,
+    overdue: false,
+    dtek_visible: true,
+    returned_from_dtek: false,
+    due_soon: false,
+    dtek_returns: 0,
+    kp_pending: false,
+    ...over,
+  };
+}
+
+const cards: {
+  title: string;
+  row: RequestRow;
+  showAddress?: boolean;
+  pending?: string;
+  actions?: boolean;
+}[] = [
+  {
+    title: 'нова, з фактами і кнопкою',
+    row: row('24017', { due_at: new Date(now.getTime() + 25 * 60_000), due_soon: true }),
+    actions: true,
+  },
+  {
+    title: 'ескалована, прострочена',
+    row: row('24011', { escalation_level: 2, created_at: minutesAgo(3 * 60 + 7) }),
+  },
+  {
+    title: 'у роботі, без фактів',
+    row: row('24003', {
+      status: 'in_work',
+      holder: 'zhed',
+      taken_at: minutesAgo(80),
+      entrance: undefined,
+      work_kind_title: 'Не працює ліфт',
+    }),
+  },
+  {
+    title: 'у ДТЕК, очікує КП',
+    row: row('23990', {
+      status: 'to_dtek',
+      kp_pending: true,
+      status_changed_at: minutesAgo(12),
+      holder: 'dtek',
+    }),
+  },
+  {
+    title: 'повернута з ДТЕК',
+    row: row('23975', {
+      status: 'in_work',
+      returned_from_dtek: true,
+      dtek_returns: 1,
+      return_reason: 'світло є в сусідньому під’їзді',
+      holder: 'zhed',
+    }),
+  },
+  {
+    title: 'дія чекає на відправку',
+    row: row('24020', { status: 'new' }),
+    pending: 'Взято, буде надіслано',
+  },
+  {
+    title: 'навчальна (ТЕСТ), без адреси',
+    row: row('90001', { source: 'demo', status: 'closed', status_changed_at: minutesAgo(30) }),
+    showAddress: false,
+  },
+];
+
+const summaryRows: RequestRow[] = [
+  row('1', { zhed_code: '2' }),
+  row('2', { zhed_code: '2', escalation_level: 1 }),
+  row('3', { zhed_code: '2', status: 'in_work', overdue: true }),
+  row('4', { zhed_code: '3', status: 'in_work', due_soon: true }),
+  row('5', { zhed_code: '3', status: 'in_work' }),
+  row('6', { zhed_code: '3', status: 'to_dtek' }),
+  row('7', { zhed_code: '10', status: 'closed', status_changed_at: minutesAgo(60) }),
+  row('8', { zhed_code: '10', status: 'avr_work', holder: 'avr' }),
+];
+const titles = new Map([
+  ['2', 'ЖЕД-2 Центр'],
+  ['3', 'ЖЕД-3'],
+  ['10', 'ЖЕД-10 Набережна'],
+]);
+const fullSummary: DistrictSummary = districtSummary(summaryRows, ['10', '2', '3'], titles, now);
+const emptySummary: DistrictSummary = districtSummary([], ['1'], new Map(), now);
+
+function Section({
+  id,
+  title,
+  children,
+  style,
+}: {
+  id: string;
+  title: string;
+  children: ReactNode;
+  style?: CSSProperties;
+}) {
+  return (
+    <section className="gallery__section" data-testid={'g-' + id} style={style}>
+      <h2 className="gallery__title">{title}</h2>
+      {children}
+    </section>
+  );
+}
+
+/** The last thing a gallery control reported (a tap, a dialog result), for the tests to read. */
+function useReport(): [string, (text: string) => void] {
+  return useState('—');
+}
+
+function Report({ text, id = 'g-report' }: { text: string; id?: string }) {
+  return (
+    <output className="gallery__report" data-testid={id}>
+      {text}
+    </output>
+  );
+}
+
+function DialogLaunchers() {
+  const [result, setResult] = useReport();
+  const messages = useNgMessages();
+  return (
+    <Section id="dialogs" title="Діалоги">
+      <NgButtonColumn>
+        <NgButton
+          label="Закрити заявку…"
+          kind="secondary"
+          buttonKey="g-open-close"
+          onPress={() => void showCloseDialog().then((r) => setResult(JSON.stringify(r)))}
+        />
+        <NgButton
+          label="Передати в ДТЕК…"
+          kind="secondary"
+          buttonKey="g-open-dtek"
+          onPress={() => void showDtekDialog().then((r) => setResult(JSON.stringify(r)))}
+        />
+        <NgButton
+          label="Повернути…"
+          kind="secondary"
+          buttonKey="g-open-return"
+          onPress={() => void showReturnDialog().then((r) => setResult(JSON.stringify(r)))}
+        />
+        <NgButton
+          label="Показати повідомлення"
+          kind="secondary"
+          onPress={() => messages?.show('Дані оновлено')}
+        />
+      </NgButtonColumn>
+      <Report text={result} id="g-dialog-result" />
+    </Section>
+  );
+}
+
+function Buckets({ id, title, scale }: { id: string; title: string; scale: number }) {
+  const [selected, setSelected] = useState('in_work');
+  const counts = new Map([
+    ['awaiting', 3],
+    ['in_work', 12],
+    ['avr', 0],
+    ['dtek', 2],
+    ['closed', 41],
+  ]);
+  return (
+    <Section id={id} title={title} style={{ '--ng-sp': `${scale}px` } as CSSProperties}>
+      <BucketSwitch selected={selected} counts={counts} onSelect={setSelected} />
+      <div style={{ height: 8 }} />
+      <BucketSwitch selected="awaiting" counts={counts} onSelect={() => undefined} />
+    </Section>
+  );
+}
+
+function Gallery() {
+  const [report, setReport] = useReport();
+  return (
+    <NgMessageHost>
+      <main className="gallery">
+        <Section id="chips" title="Чипи">
+          <div className="gallery__wrap">
+            {ngTones.map((tone) => (
+              <NgChip key={tone} label={tone} tone={tone} data-testid={`chip-${tone}`} />
+            ))}
+          </div>
+          <div className="gallery__wrap">
+            {ngTones.map((tone) => (
+              <NgChip key={tone} label={tone} tone={tone} dashed data-testid={`chip-${tone}-dashed`} />
+            ))}
+          </div>
+          <div className="gallery__wrap">
+            <NgChip
+              label="Взято, буде надіслано"
+              dashed
+              icon={<ScheduleIcon size={13} />}
+              data-testid="chip-icon"
+            />
+            <NgChip
+              label="Дуже довга назва стану, яка не переноситься на інший рядок"
+              tone="amber"
+              data-testid="chip-long"
+            />
+          </div>
+        </Section>
+
+        <Section id="buttons" title="Кнопки">
+          <NgButtonColumn>
+            {ngButtonKinds.map((kind) => (
+              <NgButton
+                key={kind}
+                label={kind}
+                kind={kind}
+                onPress={() => setReport('button ' + kind)}
+                buttonKey={`btn-${kind}`}
+              />
+            ))}
+            {ngButtonKinds.map((kind) => (
+              <NgButton key={kind} label={kind + ' (вимкнена)'} kind={kind} buttonKey={`btn-${kind}-off`} />
+            ))}
+            <NgButton
+              label="Обстежено — передати в ДТЕК з дуже довгим поясненням, яке не влазить"
+              kind="action"
+              onPress={() => setReport('button long')}
+              probe="btn-long"
+            />
+          </NgButtonColumn>
+          <Report text={report} />
+        </Section>
+
+        <Section id="panels" title="Панелі">
+          <div className="gallery__stack">
+            {ngTones.map((tone) => (
+              <NgPanel key={tone} tone={tone} data-testid={`panel-${tone}`}>
+                <NgSectionHeader title={`Панель ${tone}`} note="примітка праворуч" />
+              </NgPanel>
+            ))}
+            <NgPanel>
+              <NgSectionHeader title="Заголовок без примітки" />
+              <div style={{ height: 10 }} />
+              <NgKeyValues
+                entries={[
+                  NgKv('Посада', 'Начальник ЖЕД-3'),
+                  NgKv(
+                    'Адреса',
+                    'вул. Лісова, 12-А, під’їзд 2, довге значення, що переноситься на наступний рядок',
+                  ),
+                  NgKv('Версія', '1.5.7+157', true),
+                ]}
+              />
+            </NgPanel>
+            <NgPanel data-testid="kv-one">
+              <NgKeyValues entries={[NgKv('Район', 'Озерний')]} />
+            </NgPanel>
+            <div className="gallery__wrap">
+              <NgTestMark />
+            </div>
+          </div>
+        </Section>
+
+        <Section id="cards" title="Картки заявок">
+          <div className="gallery__stack">
+            <HouseHeading title="вул. Лісова, 12-А" n={3} />
+            {cards.map((c) => (
+              <div key={c.row.number}>
+                <div className="gallery__caption">{c.title}</div>
+                <ProbedSemantics identifier={'req-' + c.row.number}>
+                  <RequestCard
+                    row={c.row}
+                    now={now}
+                    showAddress={c.showAddress ?? true}
+                    pendingLabel={c.pending}
+                    pendingProbe={c.pending ? 'pending-' + c.row.number : undefined}
+                    actions={
+                      c.actions
+                        ? [
+                            <NgButton
+                              key="take"
+                              label="Взяти в роботу"
+                              probe={'take-' + c.row.number}
+                              onPress={() => setReport('take ' + c.row.number)}
+                            />,
+                          ]
+                        : []
+                    }
+                    onTap={() => setReport('card ' + c.row.number)}
+                  />
+                </ProbedSemantics>
+              </div>
+            ))}
+            <StateFacts row={cards[4]!.row} extra={['ще один факт']} identifier="facts-extra" />
+          </div>
+        </Section>
+
+        <Buckets id="buckets" title="Кошики, масштаб тексту 1.0" scale={1} />
+        <Buckets id="buckets-2" title="Кошики, масштаб тексту 2.0" scale={2} />
+
+        <Section id="kpi" title="KPI">
+          <div className="gallery__grid">
+            <KpiTile kpiKey="overdue" count={0} label="Прострочені" onTap={() => setReport('kpi overdue')} />
+            <KpiTile
+              kpiKey="escalated"
+              count={3}
+              label="Ескальовані"
+              onTap={() => setReport('kpi escalated')}
+            />
+            <KpiTile
+              kpiKey="awaiting"
+              count={2}
+              label="Очікують реакції КП"
+              onTap={() => setReport('kpi awaiting')}
+            />
+            <KpiTile kpiKey="dtek" count={5} label="У ДТЕК" onTap={() => setReport('kpi dtek')} />
+            <KpiTile
+              kpiKey="active"
+              count={17}
+              label="Активні заявки району"
+              onTap={() => setReport('kpi active')}
+            />
+            <KpiTile
+              kpiKey="done_day"
+              count={0}
+              label="Виконано за добу"
+              onTap={() => setReport('kpi done_day')}
+            />
+          </div>
+        </Section>
+
+        <Section id="summary" title="Зведення району">
+          <SummaryTable
+            summary={fullSummary}
+            onOpenBoard={(code) => setReport('board ' + code)}
+            onCell={(r, key, label) => setReport(`cell ${r.key} ${key} ${label} ${r.n(key)}`)}
+          />
+        </Section>
+        <Section id="summary-empty" title="Порожнє зведення">
+          <SummaryTable summary={emptySummary} onOpenBoard={() => undefined} onCell={() => undefined} />
+        </Section>
+        <Section
+          id="summary-2"
+          title="Зведення, масштаб тексту 2.0"
+          style={{ '--ng-sp': '2px' } as CSSProperties}
+        >
+          <SummaryTable summary={fullSummary} onOpenBoard={() => undefined} onCell={() => undefined} />
+        </Section>
+
+        <DialogLaunchers />
+      </main>
+    </NgMessageHost>
+  );
+}
+
+const reduceMotion = new URLSearchParams(location.search).get('reduce-motion') === '1';
+applyNgTheme(buildNgTheme(reduceMotion));
+
+const galleryStyle = document.createElement('style');
+galleryStyle.textContent = `
+  .gallery { padding: 12px; display: flex; flex-direction: column; gap: 20px; }
+  .gallery__title { margin: 0 0 10px; font-size: 13px; font-weight: 600; letter-spacing: 1.2px; color: var(--ng-muted); text-transform: uppercase; }
+  .gallery__caption { margin: 0 0 4px; font-size: 12px; color: var(--ng-muted); }
+  .gallery__wrap { display: flex; flex-wrap: wrap; gap: 8px; margin-bottom: 8px; align-items: center; }
+  .gallery__stack { display: flex; flex-direction: column; gap: 10px; }
+  .gallery__grid { display: grid; grid-template-columns: repeat(3, minmax(0, 1fr)); gap: 8px; }
+  .gallery__report { display: block; margin-top: 8px; font-family: var(--ng-mono); font-size: 12px; color: var(--ng-muted); }
+`;
+document.head.appendChild(galleryStyle);
+
+const el = document.getElementById('root');
+if (!el) throw new Error('no #root element');
+createRoot(el).render(
+  <StrictMode>
+    <Gallery />
+  </StrictMode>,
+);
