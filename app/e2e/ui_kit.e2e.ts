@@ -503,6 +503,114 @@ describe('request cards', () => {
   });
 });
 
+describe('dialogs', () => {
+  const result = () => page.getByTestId('g-dialog-result');
+  const open = async (which: 'close' | 'dtek' | 'return') => {
+    await page.getByTestId('g-open-' + which).click();
+    await page.locator('dialog.ng-dialog[open]').waitFor();
+    return page.locator('dialog.ng-dialog[open]');
+  };
+  const settled = async (expected: string) => {
+    await expect.poll(() => result().textContent()).toBe(expected);
+    expect(await page.locator('dialog').count()).toBe(0);
+  };
+
+  test.each([
+    ['close', 'close-comment', 'confirm-close', 'Закрити заявку', 'Закрити'],
+    ['dtek', 'dtek-comment', 'confirm-dtek', 'Обстежено — передати в ДТЕК', 'Передати'],
+  ] as const)(
+    '%s: blank text keeps the button off; the result is trimmed, inner line breaks kept',
+    async (which, field, confirm, title, label) => {
+      const dialog = await open(which);
+      expect(await dialog.getByRole('heading').textContent()).toBe(title);
+      const input = dialog.getByTestId(field);
+      const go = dialog.getByTestId(confirm);
+      expect(await go.textContent()).toBe(label);
+      // focused on open
+      expect(await input.evaluate((e) => e === document.activeElement)).toBe(true);
+      expect(await go.isDisabled()).toBe(true);
+      await input.fill('   \n \n  ');
+      expect(await go.isDisabled()).toBe(true);
+      await input.fill('\n  Світло є в під’їзді 2.\nЩиток відремонтовано.  \n ');
+      expect(await go.isDisabled()).toBe(false);
+      await go.click();
+      const text = 'Світло є в під’їзді 2.\nЩиток відремонтовано.';
+      await settled(JSON.stringify(which === 'close' ? { comment: text } : text));
+    },
+  );
+
+  test('the return reason needs five characters after trimming and stops at 1000', async () => {
+    const dialog = await open('return');
+    const input = dialog.getByTestId('kp-reason');
+    const go = dialog.getByTestId('kp-return-go');
+    expect(await input.getAttribute('placeholder')).toBe(
+      'Напр.: світло є в сусідньому під\u2019їзді, це мережі будинку',
+    );
+    expect(await dialog.getByText('Причина (її побачить ЖЕД)').count()).toBe(1);
+    await input.fill('   abcd  \n');
+    expect(await go.isDisabled()).toBe(true);
+    await input.fill('  abcde ');
+    expect(await go.isDisabled()).toBe(false);
+    await input.fill('');
+    await input.focus();
+    await page.keyboard.insertText('я'.repeat(1200));
+    expect((await input.inputValue()).length).toBe(1000);
+    expect(await dialog.locator('.ng-field__help').textContent()).toBe('1000/1000');
+    await input.fill('  Світло є в сусідньому будинку  ');
+    await go.click();
+    await settled(JSON.stringify('Світло є в сусідньому будинку'));
+  });
+
+  test.each(['Скасувати', 'Escape', 'barrier'] as const)('%s cancels with no result', async (how) => {
+    const dialog = await open('close');
+    await dialog.getByTestId('close-comment').fill('щось написане');
+    if (how === 'Скасувати') await dialog.getByRole('button', { name: 'Скасувати' }).click();
+    else if (how === 'Escape') await page.keyboard.press('Escape');
+    else await page.mouse.click(5, 5);
+    await settled('null');
+    // nothing typed survives a cancel
+    const again = await open('close');
+    expect(await again.getByTestId('close-comment').inputValue()).toBe('');
+    await page.keyboard.press('Escape');
+    await settled('null');
+  });
+
+  test('a press that starts inside the dialog and ends outside does not cancel it', async () => {
+    const dialog = await open('dtek');
+    const box = (await dialog.getByTestId('dtek-comment').boundingBox())!;
+    await page.mouse.move(box.x + 10, box.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(5, 5);
+    await page.mouse.up();
+    expect(await page.locator('dialog[open]').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await settled('null');
+  });
+
+  test('looks: panel fill, outline, barrier, focused field border', async () => {
+    const dialog = await open('close');
+    expect(await css(dialog, 'background-color')).toBe(rgb('#0B111F'));
+    expect(await css(dialog, 'border-top-color')).toBe(rgb('#334155'));
+    expect(await css(dialog, 'border-top-left-radius')).toBe('10px');
+    expect(await css(dialog, 'background-color', '::backdrop')).toBe('rgba(4, 7, 18, 0.8)');
+    const input = dialog.getByTestId('close-comment');
+    expect(await css(input, 'border-top-color')).toBe(rgb('#F5B455'));
+    expect(await css(input, 'caret-color')).toBe(rgb('#F5B455'));
+    expect(await css(input, 'background-color')).toBe(rgb('#0B111F'));
+    await page.screenshot({ path: shotPath('ui_kit_dialog_close') });
+    await page.keyboard.press('Escape');
+    await settled('null');
+  });
+});
+
+test('the message host shows a floating message', async () => {
+  await page.getByRole('button', { name: 'Показати повідомлення' }).click();
+  const message = page.getByTestId('ng-message');
+  await expect.poll(() => message.textContent()).toBe('Дані оновлено');
+  expect(await css(message, 'background-color')).toBe(rgb('#111827'));
+  expect(await css(message, 'border-top-left-radius')).toBe('6px');
+});
+
 test('screenshots of the gallery at phone size', async () => {
   const sections = [
     'chips',
