@@ -1,0 +1,186 @@
+// The sync client's connector: credentials for the sync service, and the upload of the queued outbox
+// events and personal-data views. The upload queue is the only record of what remains to be sent; a batch
+// leaves it only after the server has given a verdict for every event in it.
+
+import {
+  UpdateType,
+  type AbstractPowerSyncDatabase,
+  type CrudEntry,
+  type PowerSyncBackendConnector,
+  type PowerSyncCredentials,
+} from '@powersync/common';
+import { clip } from '../../auth/errors';
+import type { SessionRuntimeFiles, StandConfig } from '../../auth/session_runtime_files';
+import type { OutboxDao } from '../local/outbox_dao';
+import type { ProbeRecord } from '../../util/probe_logger';
+import { PdViewPayload, type PdViewEndpoint } from './pd_view_endpoint';
+import {
+  OutboxEventPayload,
+  UploadProtocolException,
+  UploadTransportException,
+  cvOf,
+  textOrNull,
+  type EventVerdict,
+  type EventsUploadEndpoint,
+} from './upload_endpoint';
+
+export interface NightgridConnectorOptions {
+  deviceId: string;
+  events: Pick<EventsUploadEndpoint, 'submit' | 'bodyFor'>;
+  views: Pick<PdViewEndpoint, 'submit'>;
+  probe: (record: ProbeRecord) => void;
+  outbox: Pick<OutboxDao, 'recordVerdict'>;
+  tokens: Pick<SessionRuntimeFiles, 'readToken' | 'readStandConfig' | 'forceRefreshOnNextRead'>;
+  /** The PowerSync service address, without a trailing slash. */
+  syncUrl: string;
+  clock?: () => Date;
+}
+
+/** What the connector needs of the sync client's upload queue (the SDK database or `LocalDatabase`). */
+export type UploadQueue = Pick<AbstractPowerSyncDatabase, 'getCrudBatch'>;
+
+export const uploadBatchLimit = 100;
+
+function verdictLog(verdict: EventVerdict): Record<string, unknown> {
+  const entry: Record<string, unknown> = { client_event_id: verdict.clientEventId, verdict: verdict.verdict };
+  if (verdict.reason !== null) entry.reason = verdict.reason;
+  if (verdict.status !== null) entry.status = verdict.status;
+  if (verdict.clockSkewFlag !== null) entry.clock_skew_flag = verdict.clockSkewFlag;
+  return entry;
+}
+
+export class NightgridConnector implements PowerSyncBackendConnector {
+  private readonly clock: () => Date;
+
+  constructor(private readonly options: NightgridConnectorOptions) {
+    this.clock = options.clock ?? (() => new Date());
+  }
+
+  fetchCredentials = async (): Promise<PowerSyncCredentials | null> => {
+    const token = await this.options.tokens.readToken();
+    return token === null ? null : { endpoint: this.options.syncUrl, token };
+  };
+
+  /** Called by the sync client when the sync service refused the token: the next read refreshes it. */
+  invalidateCredentials = (): void => {
+    this.options.tokens.forceRefreshOnNextRead();
+  };
+
+  uploadData = async (database: UploadQueue): Promise<void> => {
+    await this.uploadOnce(database);
+  };
+
+  /** Uploads one batch; true when more queued changes remain. */
+  async uploadOnce(database: UploadQueue): Promise<boolean> {
+    const batch = await database.getCrudBatch(uploadBatchLimit);
+    if (batch === null) return false;
+    const events = batch.crud.filter((change) => change.table === 'outbox' && change.op === UpdateType.PUT);
+    const views = batch.crud.filter((change) => change.table === 'pd_view' && change.op === UpdateType.PUT);
+    if (events.length > 0 || views.length > 0) {
+      const token = await this.options.tokens.readToken();
+      if (token === null) throw new UploadTransportException('not logged in — no token file', null, false);
+      const config = await this.options.tokens.readStandConfig();
+      if (events.length > 0) await this._sendOutbox(events, token, config);
+      if (views.length > 0) await this._sendViews(views, token, config);
+    }
+    await batch.complete();
+    return batch.haveMore;
+  }
+
+  async _sendOutbox(changes: readonly CrudEntry[], token: string, config: StandConfig): Promise<void> {
+    const sentAt = this.clock();
+    const payloads = changes.map((change) => this._payloadOf(change, sentAt));
+    this._probe({
+      e: 'upload',
+      n: payloads.length,
+      body: this.options.events.bodyFor(payloads, sentAt),
+      t: this._iso(sentAt),
+    });
+    let verdicts: readonly EventVerdict[];
+    try {
+      verdicts = (await this.options.events.submit(payloads, config.district, sentAt, token)).results;
+      const answered = new Set(verdicts.map((verdict) => verdict.clientEventId));
+      const unanswered = changes.find((change) => !answered.has(change.id));
+      if (unanswered) throw new UploadProtocolException('server gave no verdict for row ' + unanswered.id);
+    } catch (error) {
+      this._logUploadError(error);
+      throw error;
+    }
+    for (const verdict of verdicts) {
+      await this.options.outbox.recordVerdict(
+        verdict.clientEventId,
+        verdict.verdict,
+        verdict.reason,
+        verdict.status,
+        verdict.clockSkewFlag,
+        sentAt,
+        {
+          outboxState: verdict.outboxState,
+          kpAuto: verdict.kpAuto,
+          decidedAt: verdict.decidedAt,
+          decidedBy: verdict.decidedBy,
+        },
+      );
+    }
+    this._probe({ e: 'verdicts', results: verdicts.map(verdictLog), t: this._iso(this.clock()) });
+  }
+
+  async _sendViews(changes: readonly CrudEntry[], token: string, config: StandConfig): Promise<void> {
+    const payloads = changes.map((change) => {
+      const data = change.opData ?? {};
+      return new PdViewPayload({
+        clientViewId: change.id,
+        requestId: textOrNull(data['request_id']) ?? '',
+        viewedAt: textOrNull(data['viewed_at']) ?? this._iso(this.clock()),
+        surface: textOrNull(data['surface']) ?? '',
+        deviceId: textOrNull(data['device_id']) ?? this.options.deviceId,
+      });
+    });
+    let outcome: string;
+    try {
+      outcome = await this.options.views.submit(payloads, config.district, token);
+    } catch (error) {
+      if (error instanceof UploadTransportException) this._logUploadError(error, 'pd_views');
+      throw error;
+    }
+    this._probe({ e: 'pd_views', n: payloads.length, outcome, t: this._iso(this.clock()) });
+  }
+
+  _payloadOf(change: CrudEntry, sentAt: Date): OutboxEventPayload {
+    const data = change.opData ?? {};
+    return new OutboxEventPayload({
+      clientEventId: change.id,
+      requestId: textOrNull(data['request_id']) ?? '',
+      action: textOrNull(data['action']) ?? '',
+      occurredAt: textOrNull(data['occurred_at']) ?? this._iso(sentAt),
+      deviceId: textOrNull(data['device_id']) ?? this.options.deviceId,
+      reason: textOrNull(data['reason']),
+      comment: textOrNull(data['comment']),
+      cv: cvOf(data['cv']),
+      category: textOrNull(data['category']),
+      tp: textOrNull(data['tp']),
+    });
+  }
+
+  private _logUploadError(error: unknown, what?: string): void {
+    let kind: string;
+    if (error instanceof UploadTransportException) kind = error.noNetwork ? 'no_network' : 'http';
+    else if (error instanceof UploadProtocolException) kind = 'protocol';
+    else return;
+    this._probe({
+      e: 'upload_error',
+      kind,
+      ...(what !== undefined ? { what } : {}),
+      msg: clip(error.message),
+      t: this._iso(this.clock()),
+    });
+  }
+
+  _probe(record: ProbeRecord): void {
+    this.options.probe(record);
+  }
+
+  _iso(instant: Date): string {
+    return instant.toISOString();
+  }
+}
