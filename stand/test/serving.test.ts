@@ -1,0 +1,66 @@
+// What the stand serves besides the contracts: the built application with a strict content security policy and
+// a deployment.json that points the application at this stand.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type TestStand, startTestStand } from './stand_kit';
+
+let stand: TestStand;
+let appDir: string;
+beforeAll(async () => {
+  appDir = mkdtempSync(join(tmpdir(), 'stand-app-'));
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Ліхтар</title>');
+  stand = await startTestStand({ appDir });
+});
+afterAll(async () => {
+  await stand.dispose();
+  rmSync(appDir, { recursive: true, force: true });
+});
+
+describe('serving the application', () => {
+  it('serves the built page under a strict content security policy', async () => {
+    const r = await fetch(`${stand.url}/`);
+    expect(r.status).toBe(200);
+    expect(await r.text()).toContain('Ліхтар');
+    const csp = r.headers.get('content-security-policy')!;
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("'wasm-unsafe-eval'");
+    expect(csp).toContain("worker-src 'self' blob:");
+    expect(csp).toContain("object-src 'none'");
+    expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+  });
+
+  it('deployment.json points at this stand with the anonymous key and no push', async () => {
+    const r = await fetch(`${stand.url}/deployment.json`);
+    const d = await r.json();
+    expect(d).toEqual({
+      coreApiUrl: `${stand.url}/api/v1`,
+      restUrl: `${stand.url}/rest/v1/`,
+      restApiKey: stand.anonKey,
+      powersyncUrl: `${stand.url}/powersync`,
+      push: null,
+    });
+    expect(stand.anonKey).toHaveLength(192);
+    expect(JSON.parse(Buffer.from(stand.anonKey.split('.')[1]!, 'base64url').toString())).toMatchObject({
+      role: 'anon',
+    });
+  });
+
+  it('answers unknown API paths with JSON, never with a stack trace', async () => {
+    const r = await fetch(`${stand.url}/api/v1/nothing`, {
+      method: 'POST',
+      body: '{}',
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(r.status).toBe(404);
+    expect(await r.json()).toMatchObject({ ok: false, error: 'not_found' });
+    const wrongType = await fetch(`${stand.url}/api/v1/activate`, {
+      method: 'POST',
+      body: 'code=1',
+      headers: { 'content-type': 'text/plain' },
+    });
+    expect(wrongType.status).toBe(400);
+    expect((await wrongType.json()).message).toMatch(/JSON/);
+  });
+});
