@@ -4,7 +4,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { addMinutes } from '../src/clock';
 import { createRequest } from '../src/requests';
 import type { Row } from '../src/store';
 import { activate, core, phoneEvent, rpc, submit, type TestStand, startTestStand } from './stand_kit';
