@@ -1,0 +1,136 @@
+// The requests behind one number of the district screen. It recomputes the same summary from the live rows,
+// so the list always agrees with the number that was tapped, and follows changes while it is open.
+import type { ReactNode } from 'react';
+import type { FullRequestDao } from '../data/local/full_request_dao';
+import {
+  districtSummary,
+  filterOwnership,
+  severityRank,
+  SummaryRow,
+  toModel,
+  type RawRequestRow,
+  type RequestRow,
+} from '../model/model';
+import { useTrainingMode, visibleInCurrentMode } from '../mode/operation_mode';
+import { RequestCard } from './ng_components';
+import { screenRebuildMs, useLiveQuery, useRebuildEvery, useScreenEnvironment } from './screen_context';
+import './district_screens.css';
+
+/** The rows a screen shows at `now`: those visible in the current mode, as screen models. */
+export function visibleRows(raw: readonly RawRequestRow[], now: Date): RequestRow[] {
+  return raw.filter((r) => visibleInCurrentMode(r.source)).map((r) => toModel(r, now));
+}
+
+/** The requests of one summary cell, most severe first and, between equal ranks, newest first. */
+export function summaryCellRows(
+  rows: readonly RequestRow[],
+  rowKey: string,
+  columnKey: string,
+  zhedCodes: readonly string[],
+  now: Date,
+): RequestRow[] {
+  const summary = districtSummary(rows, zhedCodes, new Map(), now);
+  const row =
+    rowKey === 'sum'
+      ? summary.total
+      : (summary.rows.find((r) => r.key === rowKey) ?? new SummaryRow(rowKey, rowKey, new Map()));
+  return [...(row.cells.get(columnKey) ?? [])].sort(
+    (a, b) => severityRank(b) - severityRank(a) || b.created_at.getTime() - a.created_at.getTime(),
+  );
+}
+
+function BackIcon() {
+  return (
+    <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
+      <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
+    </svg>
+  );
+}
+
+/** The title bar of a pushed page: back, the title, and what stands at its right end. */
+export function PageBar({ title, trailing }: { title: ReactNode; trailing?: ReactNode }) {
+  const { navigator } = useScreenEnvironment();
+  return (
+    <header className="ng-appbar ng-pagebar">
+      <div className="ng-pagebar__bar">
+        {navigator !== null ? (
+          <button
+            type="button"
+            className="ng-icon-btn"
+            aria-label="Назад"
+            onClick={() => navigator.pop()}
+            data-testid="page-back"
+          >
+            <BackIcon />
+          </button>
+        ) : null}
+        <div className="ng-pagebar__title">{title}</div>
+        {trailing}
+      </div>
+    </header>
+  );
+}
+
+export interface DistrictListScreenProps {
+  /** "all", "communal" or "osbb". */
+  ownershipKey: string;
+  columnKey: string;
+  /** A zhed code, "avr" or "sum". */
+  rowKey: string;
+  zhedCodes: readonly string[];
+  title: string;
+  fullDao: FullRequestDao;
+  onOpenRequestCard: (requestId: string) => void;
+}
+
+export function DistrictListScreen({
+  ownershipKey,
+  columnKey,
+  rowKey,
+  zhedCodes,
+  title,
+  fullDao,
+  onOpenRequestCard,
+}: DistrictListScreenProps) {
+  const { clock } = useScreenEnvironment();
+  useTrainingMode();
+  useRebuildEvery(screenRebuildMs);
+  const raw = useLiveQuery('all', () => fullDao.watchAll(), [] as RawRequestRow[]);
+
+  const now = clock.now();
+  const filtered = filterOwnership(visibleRows(raw, now), ownershipKey);
+  const list = summaryCellRows(filtered, rowKey, columnKey, zhedCodes, now);
+
+  return (
+    <div className="ng-page" data-testid="district-list">
+      <PageBar
+        title={
+          <div className="ng-list-title">
+            <span className="ng-list-title__text">{title}</span>
+            <span className="ng-list-title__count" data-testid="list-count">
+              {list.length}
+            </span>
+          </div>
+        }
+      />
+      {list.length === 0 ? (
+        <div className="ng-page__empty">Порожньо</div>
+      ) : (
+        <div className="ng-page__scroll">
+          <div className="ng-list">
+            {list.map((row) => (
+              <RequestCard
+                key={row.id}
+                row={row}
+                now={now}
+                showAddress
+                onTap={() => onOpenRequestCard(row.id)}
+                data-testid={'lst-' + row.number}
+              />
+            ))}
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}
