@@ -16,6 +16,9 @@ export interface DbProbe {
   watchedPendingFor(requestId: string): Promise<string[]>;
   outboxRow(id: string): Promise<Record<string, unknown> | null>;
   uploadQueue(): Promise<{ table: string; id: string }[]>;
+  /** Opens a second database whose sync client is given our own fetch, connects it to `endpoint` and
+   * answers with the addresses the sync client fetched through it. */
+  syncFetchUrls(endpoint: string): Promise<string[]>;
 }
 
 declare global {
@@ -43,6 +46,27 @@ async function openProbe(): Promise<DbProbe> {
     outboxRow: async (id) => (await db.getAll('SELECT * FROM outbox WHERE id = ?', [id]))[0] ?? null,
     uploadQueue: async () =>
       ((await db.getCrudBatch(100))?.crud ?? []).map((c) => ({ table: c.table, id: c.id })),
+    syncFetchUrls: async (endpoint) => {
+      const urls: string[] = [];
+      let fetched: () => void = () => undefined;
+      const firstFetch = new Promise<void>((resolve) => (fetched = resolve));
+      const factory = new WebDatabaseFactory({
+        syncFetch: (input, init) => {
+          urls.push(input instanceof Request ? input.url : String(input));
+          fetched();
+          return fetch(input, init);
+        },
+      });
+      const other = await LocalDatabase.openAt(factory, 'sync_fetch_probe.db');
+      await other.connect({
+        fetchCredentials: async () => ({ endpoint, token: 'probe-token' }),
+        uploadData: async () => undefined,
+      });
+      await firstFetch;
+      await other.disconnect();
+      await other.close();
+      return urls;
+    },
   };
 }
 

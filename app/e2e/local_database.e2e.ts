@@ -67,3 +67,16 @@ test('an outbox row written in the browser is read back through OutboxDao and su
   expect(errors).toEqual([]);
   await ctx.close();
 });
+
+test('the sync client fetches through the fetch the factory was given', async () => {
+  const ctx = await phoneContext(browser);
+  const page = await ctx.newPage();
+  await page.goto(server.url + '/dev/db_probe.html');
+  await openedProbe(page);
+  const urls = await page.evaluate(
+    (endpoint) => window.ngDb!.syncFetchUrls(endpoint),
+    server.url + '/powersync',
+  );
+  expect(urls[0]).toBe(server.url + '/powersync/sync/stream');
+  await ctx.close();
+});
