@@ -1,0 +1,175 @@
+// Helpers of the screen tests: the built harness page (app/dev/harness.tsx) in a phone-sized Chromium page,
+// and a small core API server on loopback whose replies each test chooses.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { HarnessEvent, MountOptions } from '../dev/harness';
+import { distDir, phoneContext } from './browser';
+import { serveStatic, type StaticServer } from './static_server';
+
+export type { MountOptions } from '../dev/harness';
+
+/** One request the core API server received. */
+export interface CoreRequest {
+  operation: string;
+  body: Record<string, unknown>;
+}
+
+/** What the server does with a request: a reply, or holding it unanswered until the server closes. */
+export type CoreReply = { status?: number; json?: unknown; text?: string } | 'hang';
+
+export type CoreHandler = (request: CoreRequest) => CoreReply | Promise<CoreReply>;
+
+export interface CoreApiServer {
+  /** Base address for the clients, ending in "/api/v1". */
+  baseUrl: string;
+  requests: CoreRequest[];
+  /** Replaces the reply rule. */
+  handle(handler: CoreHandler): void;
+  close(): Promise<void>;
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+// The harness page is served from another port, so the browser asks first (CORS preflight).
+const _cors = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'POST',
+  'access-control-allow-headers': 'content-type',
+};
+
+/** A core API on 127.0.0.1 at an ephemeral port; every request is recorded. */
+export async function startCoreApi(initial: CoreHandler): Promise<CoreApiServer> {
+  let handler = initial;
+  const requests: CoreRequest[] = [];
+  const hanging = new Set<ServerResponse>();
+  const server: Server = createServer(async (req, res) => {
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, _cors).end();
+      return;
+    }
+    const operation = new URL(req.url ?? '/', 'http://x').pathname.replace(/^\/api\/v1\//, '');
+    const text = await readBody(req);
+    const request: CoreRequest = {
+      operation,
+      body: text === '' ? {} : (JSON.parse(text) as Record<string, unknown>),
+    };
+    requests.push(request);
+    const reply = await handler(request);
+    if (reply === 'hang') {
+      hanging.add(res);
+      return;
+    }
+    const body = reply.text ?? JSON.stringify(reply.json ?? {});
+    res.writeHead(reply.status ?? 200, { ..._cors, 'content-type': 'application/json; charset=utf-8' });
+    res.end(body);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const addr = server.address();
+  if (addr === null || typeof addr === 'string') throw new Error('no address');
+  return {
+    baseUrl: `http://127.0.0.1:${addr.port}/api/v1`,
+    requests,
+    handle: (next) => {
+      handler = next;
+    },
+    close: () =>
+      new Promise<void>((ok) => {
+        for (const res of hanging) res.destroy();
+        server.closeAllConnections();
+        server.close(() => ok());
+      }),
+  };
+}
+
+/** An address where nothing listens: a port taken and released again. */
+export async function deadCoreUrl(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const addr = server.address();
+  await new Promise<void>((ok) => server.close(() => ok()));
+  if (addr === null || typeof addr === 'string') throw new Error('no address');
+  return `http://127.0.0.1:${addr.port}/api/v1`;
+}
+
+/** Serves the test build; `NG_TEST_DIST` points at another build folder (one made with `--outDir`). */
+export function serveApp(): Promise<StaticServer> {
+  return serveStatic(process.env.NG_TEST_DIST ?? distDir);
+}
+
+/** A phone-sized page with the harness loaded and its database open. */
+export interface HarnessPage {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+  mount(screen: string, options?: MountOptions): Promise<void>;
+  putRows(table: string, rows: ({ id: string } & Record<string, unknown>)[]): Promise<void>;
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
+  execute(sql: string, params?: unknown[]): Promise<void>;
+  events(name?: string): Promise<HarnessEvent[]>;
+  probe(): Promise<Record<string, unknown>[]>;
+  scan(texts: string[]): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+export async function openHarness(browser: Browser, app: StaticServer): Promise<HarnessPage> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(`${app.url}/dev/harness.html`);
+  await page.waitForFunction(() => 'harness' in window);
+  await page.evaluate(() => window.harness.ready);
+  return {
+    context,
+    page,
+    errors,
+    mount: (screen, options = {}) =>
+      page.evaluate(([s, o]) => window.harness.mount(s, o), [screen, options] as const),
+    putRows: (table, rows) => page.evaluate(([t, r]) => window.harness.putRows(t, r), [table, rows] as const),
+    query: <T>(sql: string, params: unknown[] = []) =>
+      page.evaluate(([q, p]) => window.harness.query(q, p), [sql, params] as const) as Promise<T[]>,
+    execute: (sql, params = []) =>
+      page.evaluate(([q, p]) => window.harness.execute(q, p), [sql, params] as const),
+    events: async (name) => {
+      const all = await page.evaluate(() => [...window.harness.events]);
+      return name === undefined ? all : all.filter((e) => e.name === name);
+    },
+    probe: async () => {
+      const lines = await page.evaluate(() => [...window.harness.probe]);
+      return lines.map((l) => JSON.parse(l.replace(/^NG_PROBE /, '')) as Record<string, unknown>);
+    },
+    scan: (texts) => page.evaluate((t) => window.harness.scan(t), texts),
+    close: () => context.close(),
+  };
+}
+
+declare global {
+  interface Window {
+    harness: {
+      ready: Promise<boolean>;
+      events: HarnessEvent[];
+      probe: string[];
+      mount(screen: string, options: MountOptions): Promise<void>;
+      unmount(): void;
+      putRows(table: string, rows: ({ id: string } & Record<string, unknown>)[]): Promise<void>;
+      removeRows(table: string, ids: string[]): Promise<void>;
+      query(sql: string, params: unknown[]): Promise<Record<string, unknown>[]>;
+      execute(sql: string, params: unknown[]): Promise<void>;
+      storeSession(json: Record<string, unknown> | null): Promise<void>;
+      storedSession(): Promise<Record<string, unknown> | null>;
+      storeOrphan(json: Record<string, unknown> | null): Promise<void>;
+      storedOrphan(): Promise<Record<string, unknown> | null>;
+      setTraining(on: boolean): void;
+      scan(texts: string[]): boolean;
+      scanner: { starts: number; stops: number };
+      deviceInfo: { build: Record<string, string> | null };
+    };
+  }
+}
