@@ -1,9 +1,12 @@
 // What the stand serves besides the contracts: the built application with a strict content security policy and
 // a deployment.json that points the application at this stand.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile, execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { get as httpsGet } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { type TestStand, startTestStand } from './stand_kit';
 
 let stand: TestStand;
@@ -62,5 +65,61 @@ describe('serving the application', () => {
     });
     expect(wrongType.status).toBe(400);
     expect((await wrongType.json()).message).toMatch(/JSON/);
+  });
+});
+
+describe('HTTPS', () => {
+  it('serves over TLS with the given certificate, and the command line trusts that certificate', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'stand-tls-'));
+    const cert = join(dir, 'cert.pem');
+    const key = join(dir, 'key.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-days',
+        '2',
+        '-subj',
+        '/CN=stand',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ],
+      { stdio: 'ignore' },
+    );
+    const tls = await startTestStand({ dataDir: join(dir, 'data'), tlsCert: cert, tlsKey: key });
+    try {
+      expect(tls.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      const body = await new Promise<string>((done, fail) => {
+        httpsGet(`${tls.url}/deployment.json`, { ca: readFileSync(cert) }, (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c.toString()));
+          res.on('end', () => done(text));
+        }).on('error', fail);
+      });
+      expect(JSON.parse(body).coreApiUrl).toBe(`${tls.url}/api/v1`);
+      const tsx = join(import.meta.dirname, '..', '..', 'node_modules', '.bin', 'tsx');
+      const cli = join(import.meta.dirname, '..', 'src', 'cli.ts');
+      const { stdout } = await promisify(execFile)(tsx, [
+        cli,
+        'status',
+        '--data',
+        join(dir, 'data'),
+        '--json',
+      ]);
+      expect(JSON.parse(stdout)).toMatchObject({ url: tls.url });
+    } finally {
+      await tls.dispose();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
