@@ -6,15 +6,12 @@ import type { FetchLike } from '../platform/ports';
 
 export const syncIdleLimitMs = 45_000;
 
+/** Its text (the default `Error` form, name and message) is "SyncStreamIdleException: no bytes for 45 s, the
+ * stream is treated as dead". */
 export class SyncStreamIdleException extends Error {
   constructor(readonly idleLimitMs: number = syncIdleLimitMs) {
-    super(
-      `SyncStreamIdleException: no bytes for ${Math.round(idleLimitMs / 1000)} s, the stream is treated as dead`,
-    );
+    super(`no bytes for ${idleLimitMs / 1000} s, the stream is treated as dead`);
     this.name = 'SyncStreamIdleException';
-  }
-  override toString(): string {
-    return this.message;
   }
 }
 
