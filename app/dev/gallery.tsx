@@ -2,6 +2,11 @@
 // look at and for the browser tests to measure. `?reduce-motion=1` builds the theme with reduced motion.
 import { StrictMode, useState, type CSSProperties, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { Session } from '../src/auth/session';
+import { refreshDataHook, type RefreshOutcome } from '../src/data/sync/refresh_now';
+import { trainingMode, useTrainingMode } from '../src/mode/operation_mode';
+import { testNotificationsHook } from '../src/push/test_notifications_hook';
+import { AppHeader } from '../src/ui/app_header';
 import { districtSummary, type DistrictSummary, type RequestRow } from '../src/model/model';
 import { showCloseDialog, showDtekDialog, showReturnDialog } from '../src/ui/dialogs';
 import {
@@ -196,6 +201,134 @@ function DialogLaunchers() {
   );
 }
 
+function session(
+  role: string,
+  positionTitle: string,
+  zhedCode: string | null,
+  district = 'ng_ozerna',
+): Session {
+  return new Session({
+    district,
+    sessionId: 'gallery-session',
+    sessionSecret: 'gallery-secret',
+    token: 'gallery-token',
+    tokenExp: new Date(now.getTime() + 3600_000),
+    role,
+    positionKind: role,
+    zhedCode,
+    positionTitle,
+    serverOffsetMs: 0,
+    reportedVersion: '1.5.7+157',
+  });
+}
+
+const later = <T,>(value: T, fail = false) =>
+  new Promise<T>((resolve, reject) =>
+    setTimeout(() => (fail ? reject(new Error('gallery failure')) : resolve(value)), 300),
+  );
+
+/** Fills or empties the two account-sheet hooks, as the session-mode wiring would. */
+function HookControls() {
+  const [state, setState] = useState('refresh: —, test: —');
+  const training = useTrainingMode();
+  const refresh = (mode: RefreshOutcome | 'fail' | 'none') => () => {
+    refreshDataHook.set(
+      mode === 'none' ? null : () => later(mode === 'fail' ? 'updated' : mode, mode === 'fail'),
+    );
+    setState((s) => s.replace(/refresh: [^,]*/, 'refresh: ' + mode));
+  };
+  const test = (mode: 'yes' | 'no' | 'fail' | 'none') => () => {
+    testNotificationsHook.set(mode === 'none' ? null : () => later(mode === 'yes', mode === 'fail'));
+    setState((s) => s.replace(/test: .*/, 'test: ' + mode));
+  };
+  const modes = ['none', 'updated', 'connectedNoNewData', 'noNetwork', 'fail'] as const;
+  return (
+    <div className="gallery__stack">
+      <div className="gallery__wrap">
+        {modes.map((m) => (
+          <button
+            key={m}
+            type="button"
+            className="gallery__small"
+            data-testid={'g-refresh-' + m}
+            onClick={refresh(m)}
+          >
+            {'оновлення: ' + m}
+          </button>
+        ))}
+      </div>
+      <div className="gallery__wrap">
+        {(['none', 'yes', 'no', 'fail'] as const).map((m) => (
+          <button
+            key={m}
+            type="button"
+            className="gallery__small"
+            data-testid={'g-test-' + m}
+            onClick={test(m)}
+          >
+            {'перевірка: ' + m}
+          </button>
+        ))}
+        <button
+          type="button"
+          className="gallery__small"
+          data-testid="g-training"
+          onClick={() => trainingMode.set(!trainingMode.value)}
+        >
+          {training ? 'навчальний режим: так' : 'навчальний режим: ні'}
+        </button>
+      </div>
+      <Report text={state} id="g-hooks" />
+    </div>
+  );
+}
+
+function Headers() {
+  const [result, setResult] = useReport();
+  const change = (who: string) => () => setResult('change user ' + who);
+  return (
+    <Section id="headers" title="Заголовок">
+      <div className="gallery__stack">
+        <HookControls />
+        <div data-testid="header-online">
+          <AppHeader
+            session={session('zhed', 'Начальник ЖЕД-3', '3')}
+            connected
+            lastSyncTime={minutesAgo(2)}
+            onChangeUser={change('head')}
+            notificationsConfigured
+            appVersion="1.5.7+157"
+            deviceId="a1b2c3d4e5f60718"
+          />
+        </div>
+        <div data-testid="header-offline">
+          <AppHeader
+            session={session('dispatcher', 'Диспетчер району', null, 'ng_test')}
+            connected={false}
+            lastSyncTime={null}
+            onChangeUser={change('dispatcher')}
+            notificationsConfigured={false}
+            appVersion="1.5.7+157"
+            deviceId={null}
+          />
+        </div>
+        <div data-testid="header-engineer">
+          <AppHeader
+            session={session('zhed', 'Головний інженер з дуже довгою назвою посади', '3', 'ng_sosnivka')}
+            connected
+            lastSyncTime={minutesAgo(75)}
+            onChangeUser={change('engineer')}
+            notificationsConfigured
+            appVersion="1.5.7+157"
+            deviceId="abc1234"
+          />
+        </div>
+      </div>
+      <Report text={result} id="g-header-result" />
+    </Section>
+  );
+}
+
 function Buckets({ id, title, scale }: { id: string; title: string; scale: number }) {
   const [selected, setSelected] = useState('in_work');
   const counts = new Map([
@@ -219,6 +352,7 @@ function Gallery() {
   return (
     <NgMessageHost>
       <main className="gallery">
+        <Headers />
         <Section id="chips" title="Чипи">
           <div className="gallery__wrap">
             {ngTones.map((tone) => (
@@ -402,6 +536,7 @@ galleryStyle.textContent = `
   .gallery__wrap { display: flex; flex-wrap: wrap; gap: 8px; margin-bottom: 8px; align-items: center; }
   .gallery__stack { display: flex; flex-direction: column; gap: 10px; }
   .gallery__grid { display: grid; grid-template-columns: repeat(3, minmax(0, 1fr)); gap: 8px; }
+  .gallery__small { padding: 6px 8px; border: 1px solid var(--ng-outline); border-radius: 6px; background: var(--ng-panel); font-size: 11px; }
   .gallery__report { display: block; margin-top: 8px; font-family: var(--ng-mono); font-size: 12px; color: var(--ng-muted); }
 `;
 document.head.appendChild(galleryStyle);

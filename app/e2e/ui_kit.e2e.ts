@@ -611,6 +611,163 @@ test('the message host shows a floating message', async () => {
   expect(await css(message, 'border-top-left-radius')).toBe('6px');
 });
 
+describe('app header and account sheet', () => {
+  const header = (which: string) => page.getByTestId('header-' + which);
+  const sheet = () => page.getByTestId('account-sheet');
+  const message = () => page.getByTestId('ng-message');
+  const openSheet = async (which: string) => {
+    await header(which).getByTestId('header-account').click();
+    await sheet().waitFor();
+    return sheet();
+  };
+  const facts = async () =>
+    sheet()
+      .locator('.ng-kv__row')
+      .evaluateAll((rows) =>
+        rows.map((r) => [
+          r.querySelector('.ng-kv__key')!.textContent,
+          r.querySelector('.ng-kv__value')!.textContent,
+        ]),
+      );
+  const setHooks = async (refresh: string, test: string) => {
+    await page.getByTestId('g-refresh-' + refresh).click();
+    await page.getByTestId('g-test-' + test).click();
+  };
+
+  test('who is signed in, the sync strip and the notification mark', async () => {
+    const who = (which: string) => header(which).locator('.ng-header__who').textContent();
+    expect(await who('online')).toBe('Начальник ЖЕД-3');
+    expect(await who('offline')).toBe('Диспетчер району');
+    expect(await who('engineer')).toBe('Головний інженер з дуже довгою назвою посади · ЖЕД 3');
+    // the long title shrinks to one line
+    const text = header('engineer').locator('.ng-header__who .ng-fit__text');
+    expect((await text.boundingBox())!.height).toBeLessThan(20);
+    expect(await css(text, 'transform')).toMatch(/^matrix\(0\.\d+/);
+
+    const strip = (which: string) => header(which).getByTestId('header-sync');
+    expect(await strip('online').textContent()).toBe('Актуально на 11:58');
+    expect(await strip('offline').textContent()).toBe("Без зв'язку · актуально на —");
+    expect(await css(strip('online').locator('.ng-header__cloud'), 'color')).toBe(rgb('#22C55E'));
+    expect(await css(strip('offline').locator('.ng-header__cloud'), 'color')).toBe(rgb('#F59E0B'));
+    expect(await header('online').getByTestId('header-notifications-off').count()).toBe(0);
+    expect(await header('offline').getByTestId('header-notifications-off').getAttribute('title')).toBe(
+      'Сповіщення не налаштовані',
+    );
+    const bar = header('online').locator('.ng-appbar__bar');
+    expect((await bar.boundingBox())!.height).toBe(56);
+    expect((await strip('online').boundingBox())!.height).toBe(26);
+    expect(await css(header('online').locator('header'), 'border-bottom-color')).toBe(rgb('#1E293B'));
+  });
+
+  test('the training band grows the header by 24 and goes with training mode', async () => {
+    const band = () => header('online').getByTestId('mode-banner');
+    const height = async () => (await header('online').locator('header').boundingBox())!.height;
+    const training = (await page.getByTestId('g-training').textContent())!.endsWith('так');
+    if (!training) await page.getByTestId('g-training').click();
+    await band().waitFor();
+    expect(await band().textContent()).toBe('НАВЧАЛЬНО-ТЕСТОВИЙ РЕЖИМ — усі заявки тестові');
+    expect(await css(band(), 'background-color')).toBe(rgb('#111827'));
+    expect((await band().boundingBox())!.height).toBe(24);
+    const withBand = await height();
+    expect(withBand).toBe(56 + 26 + 24 + 1);
+    await header('online').screenshot({ path: shotPath('ui_kit_header_training') });
+    await page.getByTestId('g-training').click();
+    await expect.poll(() => band().count()).toBe(0);
+    expect(await height()).toBe(withBand - 24);
+    await page.getByTestId('g-headers').screenshot({ path: shotPath('ui_kit_headers_live') });
+    await page.getByTestId('g-training').click();
+    await band().waitFor();
+  });
+
+  test('the account sheet: facts, and only "Змінити користувача" without hooks', async () => {
+    await setHooks('none', 'none');
+    await openSheet('online');
+    expect(await facts()).toEqual([
+      ['Посада', 'Начальник ЖЕД-3'],
+      ['Район', 'Озерний'],
+      ["Зв'язок", 'є · актуально на 11:58'],
+      ['Сповіщення', 'підключено'],
+      ['Версія', '1.5.7+157'],
+      ['Пристрій', 'a1b2c3d4…'],
+    ]);
+    expect(await sheet().getByRole('button').allTextContents()).toEqual(['Змінити користувача']);
+    expect(await css(sheet(), 'background-color')).toBe(rgb('#0B111F'));
+    expect(await css(sheet(), 'border-top-left-radius')).toBe('10px');
+    expect(await css(sheet(), 'border-bottom-left-radius')).toBe('0px');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => sheet().count()).toBe(0);
+
+    await openSheet('offline');
+    expect(await facts()).toEqual([
+      ['Посада', 'Диспетчер району'],
+      ['Район', 'Тестовий (навчальний)'],
+      ["Зв'язок", 'немає · актуально на —'],
+      ['Сповіщення', 'ще не підключено'],
+      ['Версія', '1.5.7+157'],
+      ['Пристрій', '—'],
+    ]);
+    await page.mouse.click(5, 5);
+    await expect.poll(() => sheet().count()).toBe(0);
+
+    await openSheet('engineer');
+    expect((await facts())[1]).toEqual(['Район', 'sosnivka']);
+    expect((await facts())[5]).toEqual(['Пристрій', 'abc1234']);
+    await sheet().getByTestId('header-change-user').click();
+    await expect.poll(() => sheet().count()).toBe(0);
+    expect(await page.getByTestId('g-header-result').textContent()).toBe('change user engineer');
+  });
+
+  test.each([
+    ['updated', 'Дані оновлено'],
+    ['connectedNoNewData', "Зв'язок є, дані ще надходять"],
+    ['noNetwork', "Немає зв'язку. Дії збережені на телефоні."],
+    ['fail', "Немає зв'язку. Дії збережені на телефоні."],
+  ])('"Оновити дані" with the hook answering %s', async (mode, text) => {
+    await setHooks(mode, 'none');
+    await openSheet('online');
+    await page.screenshot({ path: shotPath('ui_kit_account_sheet') });
+    await sheet().getByTestId('header-refresh-data').click();
+    await expect.poll(() => sheet().count()).toBe(0);
+    await expect.poll(() => message().textContent()).toBe('Оновлюємо…');
+    await expect.poll(() => message().textContent()).toBe(text);
+  });
+
+  test.each([
+    ['yes', 'Надіслано перевірку в кожен канал. Звук, вібрація і спливаюче вікно такі самі, як у справжніх.'],
+    ['no', 'Сповіщення вимкнені на телефоні. Увімкніть їх у налаштуваннях застосунку.'],
+    ['fail', 'Сповіщення вимкнені на телефоні. Увімкніть їх у налаштуваннях застосунку.'],
+  ])('"Перевірити сповіщення" with the hook answering %s', async (mode, text) => {
+    await setHooks('updated', mode);
+    await openSheet('online');
+    expect(await sheet().getByRole('button').allTextContents()).toEqual([
+      'Оновити дані',
+      'Перевірити сповіщення',
+      'Змінити користувача',
+    ]);
+    await sheet().getByTestId('header-test-notifications').click();
+    await expect.poll(() => sheet().count()).toBe(0);
+    await expect.poll(() => message().textContent()).toBe(text);
+  });
+
+  test('the menu opens the sheet or changes the user', async () => {
+    await header('offline').getByTestId('header-menu').click();
+    const menu = page.locator('.ng-menu:popover-open');
+    expect(await menu.getByRole('menuitem').allTextContents()).toEqual([
+      'Обліковий запис',
+      'Змінити користувача',
+    ]);
+    expect(await css(menu, 'background-color')).toBe(rgb('#111827'));
+    await menu.getByTestId('header-menu-account').click();
+    await sheet().waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => sheet().count()).toBe(0);
+    await header('offline').getByTestId('header-menu').click();
+    await page.locator('.ng-menu:popover-open').getByTestId('header-menu-logout').click();
+    await expect.poll(() => page.getByTestId('g-header-result').textContent()).toBe('change user dispatcher');
+    expect(await page.locator('.ng-menu:popover-open').count()).toBe(0);
+  });
+});
+
 test('screenshots of the gallery at phone size', async () => {
   const sections = [
     'chips',
