@@ -22,6 +22,7 @@ import { WebSecureStore } from '../src/platform/web/secure_store';
 import { WebDatabaseFactory } from '../src/platform/web/sync_database';
 import { applyNgTheme, buildNgTheme } from '../src/ui/theme';
 import { ZhedTabloScreen } from '../src/ui/zhed_tablo_screen';
+import { districtScreens, installDistrictHarness } from './district_harness';
 import { ProbeLogger } from '../src/util/probe_logger';
 import { putRows, removeRows, type SyncedRow } from '../test/synced_rows';
 
@@ -130,6 +131,7 @@ const log = (record: Record<string, unknown>) => ProbeLogger.log(record);
 
 /** The screens the harness can show. Other screens are added here the same way. */
 const screens: Record<string, (c: ScreenContext) => ReactNode> = {
+  ...districtScreens,
   activation: ({ options, record }) => (
     <ActivationScreen
       coreClient={coreClient(options)}
@@ -287,3 +289,4 @@ function installHarness(): void {
 }
 
 installHarness();
+installDistrictHarness();
