@@ -2,7 +2,7 @@
 // body, never by the bearer token. One JSON POST per call, one client per call.
 
 import { appVersion } from '../config/deployment';
-import { errorText } from '../platform/web/http_transport';
+import { errorText } from '../net/error_text';
 import { HttpTransportError, type HttpTransport } from '../platform/ports';
 import { SubmitResponse, type OutboxEventPayload } from '../data/sync/upload_endpoint';
 import { CoreApiException, CoreTransportException, FormatException, quoteBody } from './errors';

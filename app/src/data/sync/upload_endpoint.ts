@@ -1,7 +1,7 @@
 // The events upload: the wire form of outbox events, the server function that judges them, and the two HTTP
 // transports that every REST call of the app shares.
 
-import { errorText } from '../../platform/web/http_transport';
+import { errorText } from '../../net/error_text';
 import { HttpTransportError, type HttpTransport } from '../../platform/ports';
 import { isJsonObject } from '../../auth/session';
 import { quoteBody } from '../../auth/errors';

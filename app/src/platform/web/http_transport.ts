@@ -9,6 +9,7 @@ import {
   type HttpResponse,
   type HttpTransport,
 } from '../ports';
+import { errorText } from '../../net/error_text';
 
 /** The client of one exchange. Nothing is reused between requests, so a broken connection never lingers. */
 export interface FetchClient {
@@ -27,18 +28,6 @@ export interface FetchTransportOptions {
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
-/** Text of an error and of its causes, e.g. "fetch failed: getaddrinfo ENOTFOUND example.invalid". */
-export function errorText(error: unknown): string {
-  const parts: string[] = [];
-  let current: unknown = error;
-  for (let depth = 0; current !== undefined && current !== null && depth < 4; depth++) {
-    const message = current instanceof Error ? current.message : String(current);
-    if (message !== '' && !parts.includes(message)) parts.push(message);
-    current = current instanceof Error ? current.cause : undefined;
-  }
-  return parts.join(': ') || 'unknown error';
-}
 
 export class FetchHttpTransport implements HttpTransport {
   constructor(private readonly options: FetchTransportOptions) {}
