@@ -343,13 +343,18 @@ export class Access {
       { id: string } | undefined;
     if (!u) return false;
     this.store.write(() => this.store.update('app_user', u.id, { active: 0 } satisfies Row));
+    this.store.log.notifySessions();
     return true;
   }
 
   private revokeSessions(where: string, params: unknown[], reason: string): number {
-    return this.db
+    const n = this.db
       .prepare(`UPDATE device_session SET revoked_at = ?, revoke_reason = ? ${where} AND revoked_at IS NULL`)
       .run(iso(this.clock.now()), reason, ...params).changes;
+    // Open sync streams check their tokens again and close for revoked sessions. The caller's transaction, if
+    // any, commits before they look: their check is asynchronous, this write is not.
+    if (n > 0) this.store.log.notifySessions();
+    return n;
   }
 }
 
