@@ -173,6 +173,9 @@ export interface UploadTransport {
   postJson(body: string, headers: Record<string, string>, url: string): Promise<UploadHttpResponse>;
 }
 
+/** The time-out of the events and view uploads; the REST reads use 20 s (`restCallTimeoutMs`). */
+export const uploadTimeoutMs = 30_000;
+
 /** One POST with its own client and the time-out given at construction. */
 export class IoUploadTransport implements UploadTransport {
   constructor(
