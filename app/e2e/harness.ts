@@ -173,3 +173,63 @@ declare global {
     };
   }
 }
+
+// Small fixture rows of the synced tables, as the sync service would store them.
+
+export type FixtureRow = { id: string } & Record<string, unknown>;
+
+export function houseRow(id: string, street: string, number: string, zhedCode = '3'): FixtureRow {
+  return { id, street_type: 'вул.', street, number, zhed_code: zhedCode, ownership: 'communal' };
+}
+
+export function workKindRow(id: string, title: string, dtekVisible = true): FixtureRow {
+  return { id, title, priority: 'normal', dtek_visible: dtekVisible ? 1 : 0, norm_minutes: null };
+}
+
+/** A request created `minutesAgo` before now (newest first in every list). */
+export function requestRow(
+  id: string,
+  number: string,
+  over: Record<string, unknown> = {},
+  minutesAgo = 30,
+): FixtureRow {
+  const created = new Date(Date.now() - minutesAgo * 60_000).toISOString();
+  return {
+    id,
+    number,
+    created_at: created,
+    work_kind: 'wk_power',
+    priority: 'normal',
+    due_at: new Date(Date.now() + 6 * 3_600_000).toISOString(),
+    house_id: 'h1',
+    zhed_code: '3',
+    entrance: '2',
+    description: 'Немає світла в під’їзді',
+    status: 'new',
+    status_changed_at: created,
+    source: 'call',
+    escalation_level: 0,
+    feed_point_code: null,
+    dtek_ref: null,
+    holder: 'zhed',
+    holder_since: created,
+    ...over,
+  };
+}
+
+/** The JSON form of a housing-office session with a long-lived token. */
+export function zhedSessionJson(zhedCode = '3'): Record<string, unknown> {
+  return {
+    district: 'ng_ozerna',
+    session_id: 'sess-zhed-' + zhedCode,
+    session_secret: 'secret-zhed-' + zhedCode,
+    token: 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ6aGVkIn0.c2ln',
+    token_exp: '2031-01-01T00:00:00.000Z',
+    ng_role: 'zhed',
+    position_kind: 'zhed_head',
+    zhed_code: zhedCode,
+    position_title: 'Начальник ЖЕД',
+    server_offset_ms: 0,
+    reported_version: '1.5.7+157',
+  };
+}
