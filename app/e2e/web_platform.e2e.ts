@@ -88,7 +88,9 @@ async function openProbe(ctx: BrowserContext, query = ''): Promise<Page> {
   const page = await ctx.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(`${server.url}/dev/platform_probe.html${query}`);
+  const response = await page.goto(`${server.url}/dev/platform_probe.html${query}`);
+  // The probe page exists only in test builds (`npm run build -- --mode test`).
+  expect(response?.status()).toBe(200);
   await page.getByTestId('probe-ready').waitFor();
   expect(errors).toEqual([]);
   return page;
@@ -236,7 +238,8 @@ describe('settings channel', () => {
     expect(opened).toBe(true);
     const form = await popup;
     await form.waitForURL(formUrl);
-    expect(popups).toEqual([form]);
+    expect(popups).toHaveLength(1);
+    expect(popups[0]).toBe(form);
     expect(await form.evaluate(() => window.opener)).toBeNull();
     expect(await page.title()).toBe('Platform probe');
     expect(requests.filter((u) => !u.startsWith(server.url + '/'))).toEqual([formUrl]);
