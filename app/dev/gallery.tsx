@@ -28,7 +28,7 @@ import {
 import { ScheduleIcon } from '../src/ui/ng_icons';
 import { NgMessageHost, useNgMessages } from '../src/ui/ng_messages';
 import { applyNgTheme, buildNgTheme, ngButtonKinds, ngTones } from '../src/ui/theme';
-import { ProbedSemantics } from '../src/util/layout_probe';
+import { LayoutProbeScrollReporter, ProbedSemantics } from '../src/util/layout_probe';
 
 // A fixed "now" keeps ages and deadlines the same in every screenshot: 10 January, 12:00 in Kyiv.
 const now = new Date('2026-01-10T10:00:00Z');
@@ -520,6 +520,18 @@ function Gallery() {
         </Section>
 
         <DialogLaunchers />
+
+        <Section id="scroll" title="Список із прокруткою">
+          <LayoutProbeScrollReporter onSettled={({ y, max }) => setReport(`scrolled ${y} of ${max}`)}>
+            <div className="gallery__list" data-testid="g-scroll-list">
+              {Array.from({ length: 30 }, (_, i) => (
+                <div key={i} className="ng-list-row">
+                  <HouseHeading title={`вул. Лісова, ${i + 1}`} n={i} />
+                </div>
+              ))}
+            </div>
+          </LayoutProbeScrollReporter>
+        </Section>
       </main>
     </NgMessageHost>
   );
@@ -537,6 +549,8 @@ galleryStyle.textContent = `
   .gallery__stack { display: flex; flex-direction: column; gap: 10px; }
   .gallery__grid { display: grid; grid-template-columns: repeat(3, minmax(0, 1fr)); gap: 8px; }
   .gallery__small { padding: 6px 8px; border: 1px solid var(--ng-outline); border-radius: 6px; background: var(--ng-panel); font-size: 11px; }
+  .gallery__list { height: 240px; overflow-y: auto; border: 1px solid var(--ng-hairline); border-radius: 10px; padding: 0 12px; }
+  .gallery__list > * { border-bottom: 1px solid var(--ng-hairline); }
   .gallery__report { display: block; margin-top: 8px; font-family: var(--ng-mono); font-size: 12px; color: var(--ng-muted); }
 `;
 document.head.appendChild(galleryStyle);

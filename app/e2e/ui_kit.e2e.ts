@@ -768,8 +768,26 @@ describe('app header and account sheet', () => {
   });
 });
 
+test('the scroll reporter leaves the list scrolling and tells where it came to rest', async () => {
+  const list = page.getByTestId('g-scroll-list');
+  const wrapper = list.locator('xpath=..');
+  expect(await css(wrapper, 'display')).toBe('contents');
+  const [max, height] = await list.evaluate((e) => [e.scrollHeight - e.clientHeight, e.clientHeight]);
+  expect(height).toBe(238);
+  expect(max).toBeGreaterThan(0);
+  await list.hover();
+  await page.mouse.wheel(0, 300);
+  await expect.poll(() => list.getAttribute('data-scroll-settled')).toBe(`300/${max}`);
+  await expect.poll(() => report().textContent()).toBe(`scrolled 300 of ${max}`);
+  await list.evaluate((e) => e.scrollTo(0, 1e6));
+  await expect.poll(() => list.getAttribute('data-scroll-settled')).toBe(`${max}/${max}`);
+});
+
 test('screenshots of the gallery at phone size', async () => {
+  // A fresh page, so that no message or selection of the other tests shows.
+  const fresh = await openGallery();
   const sections = [
+    'headers',
     'chips',
     'buttons',
     'panels',
@@ -779,10 +797,12 @@ test('screenshots of the gallery at phone size', async () => {
     'kpi',
     'summary',
     'summary-2',
+    'scroll',
   ];
   for (const s of sections) {
-    await page.getByTestId('g-' + s).scrollIntoViewIfNeeded();
-    await page.getByTestId('g-' + s).screenshot({ path: shotPath('ui_kit_' + s) });
+    await fresh.getByTestId('g-' + s).scrollIntoViewIfNeeded();
+    await fresh.getByTestId('g-' + s).screenshot({ path: shotPath('ui_kit_' + s) });
   }
-  await page.screenshot({ path: shotPath('ui_kit_gallery'), fullPage: true });
+  await fresh.screenshot({ path: shotPath('ui_kit_gallery'), fullPage: true });
+  await fresh.close();
 });
