@@ -9,6 +9,7 @@ const { values } = parseArgs({
     port: { type: 'string', default: process.env.STAND_PORT ?? '8080' },
     data: { type: 'string', default: process.env.STAND_DATA ?? '.stand' },
     'test-clock': { type: 'boolean', default: false },
+    simulate: { type: 'boolean', default: false },
     size: { type: 'string', default: 'demo' },
     'tls-cert': { type: 'string' },
     'tls-key': { type: 'string' },
@@ -21,7 +22,7 @@ const { values } = parseArgs({
 
 if (values.help) {
   console.log(`usage: npm start -- [--host 127.0.0.1] [--port 8080] [--data .stand] [--test-clock]
-       [--size demo|large] [--tls-cert FILE --tls-key FILE] [--public-url URL] [--dtek-form-url URL]`);
+       [--size demo|large] [--simulate] [--tls-cert FILE --tls-key FILE] [--public-url URL] [--dtek-form-url URL]`);
   process.exit(0);
 }
 const port = Number(values.port);
@@ -43,6 +44,7 @@ const stand = await startStand({
   port,
   dataDir: values.data,
   testClock: values['test-clock'],
+  simulate: values.simulate,
   size: values.size,
   tlsCert: values['tls-cert'],
   tlsKey: values['tls-key'],

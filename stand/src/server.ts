@@ -17,6 +17,7 @@ import { registerRestApi } from './rest_api';
 import { adminKeyFile, runFile } from './run_files';
 import { fileSecret, newSecret } from './secrets';
 import { seedDistrict, type SeedSize } from './seed';
+import { Simulator } from './simulate';
 import { Store } from './store';
 import { registerSync } from './sync/sync_plugin';
 import { SyncLog } from './sync_log';
@@ -42,6 +43,8 @@ export interface StandOptions {
   appDir?: string;
   /** How often the timed rules run, in milliseconds. */
   tickMs?: number;
+  /** New requests now and then, and DTEK acting on hand-overs. */
+  simulate?: boolean;
 }
 
 export interface RunningStand {
@@ -141,9 +144,11 @@ export async function startStand(options: StandOptions = {}): Promise<RunningSta
 
   const trainingMode = () =>
     isTrainingValue(store.get('setting', 'operation_mode')?.value as string | undefined);
+  const simulator = options.simulate ? new Simulator(store, clock) : null;
   const tick = () => {
     autoSendDue(store, clock);
     escalateDue(store, clock, trainingMode());
+    simulator?.step(trainingMode());
   };
   const context: StandContext = {
     district,
