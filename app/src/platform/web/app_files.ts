@@ -46,6 +46,23 @@ function isNotFound(e: unknown): boolean {
   return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
 }
 
+// A writable stream changes the file only when it closes; one that failed is aborted, so that the file
+// keeps its old content instead of a half-written one.
+async function writeWith(
+  handle: FileSystemFileHandle,
+  keepExistingData: boolean,
+  step: (writable: FileSystemWritableFileStream) => Promise<void>,
+): Promise<void> {
+  const writable = await handle.createWritable({ keepExistingData });
+  try {
+    await step(writable);
+    await writable.close();
+  } catch (e) {
+    await writable.abort().catch(() => {});
+    throw e;
+  }
+}
+
 async function withOriginLock<T>(step: () => Promise<T>): Promise<T> {
   if (typeof navigator !== 'undefined' && navigator.locks) {
     return navigator.locks.request(lockName, step);
@@ -75,10 +92,8 @@ export class WebAppFiles implements AppFiles {
 
   write(path: string, text: string): Promise<void> {
     return this.run(async () => {
-      const handle = await this.fileHandle(path, true);
-      const writable = await handle!.createWritable({ keepExistingData: false });
-      await writable.write(text);
-      await writable.close();
+      const handle = (await this.fileHandle(path, true))!;
+      await writeWith(handle, false, (w) => w.write(text));
     });
   }
 
@@ -130,9 +145,7 @@ export class WebAppFiles implements AppFiles {
     const bytes = new TextEncoder().encode(text);
     const file = await handle.getFile();
     if (file.size + bytes.length <= this.maxAppendBytes) {
-      const writable = await handle.createWritable({ keepExistingData: true });
-      await writable.write({ type: 'write', position: file.size, data: bytes });
-      await writable.close();
+      await writeWith(handle, true, (w) => w.write({ type: 'write', position: file.size, data: bytes }));
       return;
     }
     // Over the bound: keep the newest half of the bound, starting after a line break so that no line
@@ -141,10 +154,10 @@ export class WebAppFiles implements AppFiles {
       await file.slice(Math.max(0, file.size - Math.floor(this.maxAppendBytes / 2))).arrayBuffer(),
     );
     const kept = tail.subarray(tail.indexOf(0x0a) + 1);
-    const writable = await handle.createWritable({ keepExistingData: false });
-    await writable.write(kept);
-    await writable.write(bytes);
-    await writable.close();
+    await writeWith(handle, false, async (w) => {
+      await w.write(kept);
+      await w.write(bytes);
+    });
   }
 
   /** The file's handle; null when it or a parent directory is missing and `create` is false. */
