@@ -11,7 +11,7 @@ import {
 } from 'react';
 import { createRoot } from 'react-dom/client';
 import { canReturn } from '../model/dtek_queue';
-import { startRipple } from './ng_layout';
+import { NgTextButton } from './ng_components';
 
 /** The result of the close dialog. */
 export interface CloseInput {
@@ -102,7 +102,7 @@ export function ModalDialog({
   );
 }
 
-interface _TextDialogSpec {
+interface _TextDialogForm {
   title: string;
   label: string;
   hint?: string;
@@ -119,7 +119,7 @@ interface _TextDialogSpec {
 
 let _dialogSeq = 0;
 
-function TextDialog({ spec, done }: { spec: _TextDialogSpec; done: (text: string | null) => void }) {
+function TextDialog({ form, done }: { form: _TextDialogForm; done: (text: string | null) => void }) {
   // The dialog's own text; it starts empty every time, so nothing typed survives a cancel.
   const [text, setText] = useState('');
   const [ids] = useState(() => {
@@ -127,8 +127,8 @@ function TextDialog({ spec, done }: { spec: _TextDialogSpec; done: (text: string
     return { title: `ng-dialog-title-${_dialogSeq}`, field: `ng-dialog-field-${_dialogSeq}` };
   });
   const field = useRef<HTMLTextAreaElement>(null);
-  const ok = spec.canConfirm(text);
-  const lines = { '--ng-min-lines': spec.minLines, '--ng-max-lines': spec.maxLines } as CSSProperties;
+  const ok = form.canConfirm(text);
+  const lines = { '--ng-min-lines': form.minLines, '--ng-max-lines': form.maxLines } as CSSProperties;
   return (
     <ModalDialog
       className="ng-dialog"
@@ -138,51 +138,39 @@ function TextDialog({ spec, done }: { spec: _TextDialogSpec; done: (text: string
     >
       <div className="ng-dialog__body">
         <h2 id={ids.title} className="ng-dialog__title ng-title-large">
-          {spec.title}
+          {form.title}
         </h2>
         <div className="ng-field">
           <label className="ng-field__label" htmlFor={ids.field}>
-            {spec.label}
+            {form.label}
           </label>
           <textarea
             ref={field}
             id={ids.field}
             className="ng-input"
             style={lines}
-            rows={spec.minLines}
+            rows={form.minLines}
             value={text}
-            placeholder={spec.hint}
-            autoCapitalize={spec.capitalize}
+            placeholder={form.hint}
+            autoCapitalize={form.capitalize}
             enterKeyHint="enter"
-            maxLength={spec.maxLength}
+            maxLength={form.maxLength}
             onChange={(e) => setText(e.target.value)}
-            data-testid={spec.fieldId}
+            data-testid={form.fieldId}
           />
-          {spec.maxLength === undefined ? null : (
+          {form.maxLength === undefined ? null : (
             <span className="ng-field__help" aria-live="polite">
-              {`${text.length}/${spec.maxLength}`}
+              {`${text.length}/${form.maxLength}`}
             </span>
           )}
         </div>
         <div className="ng-dialog__actions">
-          <button
-            type="button"
-            className="ng-btn ng-btn--text ng-ripple"
-            onPointerDown={startRipple}
-            onClick={() => done(null)}
-          >
-            Скасувати
-          </button>
-          <button
-            type="button"
-            className="ng-btn ng-btn--text ng-ripple"
-            disabled={!ok}
-            onPointerDown={startRipple}
-            onClick={() => done(text.trim())}
-            data-testid={spec.confirmId}
-          >
-            {spec.confirmLabel}
-          </button>
+          <NgTextButton label="Скасувати" onPress={() => done(null)} />
+          <NgTextButton
+            label={form.confirmLabel}
+            onPress={ok ? () => done(text.trim()) : null}
+            data-testid={form.confirmId}
+          />
         </div>
       </div>
     </ModalDialog>
@@ -191,7 +179,7 @@ function TextDialog({ spec, done }: { spec: _TextDialogSpec; done: (text: string
 
 const _notBlank = (text: string) => text.trim() !== '';
 
-const _closeSpec: _TextDialogSpec = {
+const _closeForm: _TextDialogForm = {
   title: 'Закрити заявку',
   label: "Коментар ЖЕД (обов'язково)",
   capitalize: 'sentences',
@@ -203,7 +191,7 @@ const _closeSpec: _TextDialogSpec = {
   canConfirm: _notBlank,
 };
 
-const _dtekSpec: _TextDialogSpec = {
+const _dtekForm: _TextDialogForm = {
   title: 'Обстежено — передати в ДТЕК',
   label: "Що виявили під час обстеження (обов'язково)",
   capitalize: 'sentences',
@@ -215,7 +203,7 @@ const _dtekSpec: _TextDialogSpec = {
   canConfirm: _notBlank,
 };
 
-const _returnSpec: _TextDialogSpec = {
+const _returnForm: _TextDialogForm = {
   title: 'Повернути',
   label: 'Причина (її побачить ЖЕД)',
   hint: 'Напр.: світло є в сусідньому під\u2019їзді, це мережі будинку',
@@ -231,16 +219,16 @@ const _returnSpec: _TextDialogSpec = {
 
 /** The housing office's closing comment; null when cancelled. */
 export async function showCloseDialog(host?: HTMLElement): Promise<CloseInput | null> {
-  const comment = await showModal<string>((done) => <TextDialog spec={_closeSpec} done={done} />, host);
+  const comment = await showModal<string>((done) => <TextDialog form={_closeForm} done={done} />, host);
   return comment === null ? null : { comment };
 }
 
 /** What the survey found, for the hand-over to DTEK; null when cancelled. */
 export function showDtekDialog(host?: HTMLElement): Promise<string | null> {
-  return showModal<string>((done) => <TextDialog spec={_dtekSpec} done={done} />, host);
+  return showModal<string>((done) => <TextDialog form={_dtekForm} done={done} />, host);
 }
 
 /** The municipal enterprise's reason for returning a hand-over; null when cancelled. */
 export function showReturnDialog(host?: HTMLElement): Promise<string | null> {
-  return showModal<string>((done) => <TextDialog spec={_returnSpec} done={done} />, host);
+  return showModal<string>((done) => <TextDialog form={_returnForm} done={done} />, host);
 }

@@ -128,6 +128,26 @@ export function NgButton({
   return probe === undefined ? button : <ProbedSemantics identifier={probe}>{button}</ProbedSemantics>;
 }
 
+/** A text button in the accent colour (dialog actions); disabled without `onPress`. */
+export function NgTextButton({
+  label,
+  onPress,
+  ...rest
+}: { label: string; onPress?: (() => void) | null } & TestIdProp) {
+  return (
+    <button
+      type="button"
+      className="ng-btn ng-btn--text ng-ripple"
+      disabled={!onPress}
+      onClick={onPress ?? undefined}
+      onPointerDown={startRipple}
+      {...rest}
+    >
+      {label}
+    </button>
+  );
+}
+
 /** Stacks its children at full width, 8 apart. */
 export function NgButtonColumn({ children }: { children: ReactNode }) {
   return <div className="ng-button-column">{children}</div>;
