@@ -156,9 +156,9 @@ export function registerRestApi(app: FastifyInstance, ctx: StandContext): void {
       const id = requiredText(body, 'p_id', 'body', { max: 128 });
       const request = ctx.store.get('request', id);
       if (!request) throw refusal(404, 'P0002', 'request_not_found', `no request ${id}`);
+      // Residents' data only to those who work with them: the request's own office and the administrator.
       const allowed =
         actor.role === 'admin' ||
-        actor.role === 'dispatcher' ||
         (actor.role === 'zhed' && actor.zhedCode !== null && actor.zhedCode === request.zhed_code);
       if (!allowed)
         throw refusal(403, '42501', 'not_allowed', 'this user may not see the residents of this request');

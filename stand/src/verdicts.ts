@@ -123,8 +123,9 @@ export class Judge {
     const occurred = Date.parse(e.occurred_at);
     const skewMs = ctx.skewMs ?? (Number.isNaN(occurred) ? 0 : Math.max(0, occurred - ctx.now.getTime()));
     const skewed = Math.abs(skewMs) > clockSkewLimitMs;
-    // A wrong phone clock must not turn a timely press into one "before the hand-over".
-    const pressedAt = Number.isNaN(occurred) ? ctx.now.getTime() : occurred - (skewed ? skewMs : 0);
+    // The press is placed on the server's time line by the phone's offset, so that a phone clock running a
+    // little behind does not turn a timely press into one "before the hand-over".
+    const pressedAt = Number.isNaN(occurred) ? ctx.now.getTime() : occurred - skewMs;
     const request = this.store.get('request', e.request_id);
     const j = request ? this.decide(ctx, e, request, pressedAt, skewed) : reject('request_not_found', null);
 

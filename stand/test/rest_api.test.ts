@@ -332,6 +332,7 @@ describe('request_applicant', () => {
     const other = firstRequest("zhed_code = '12'");
     expect((await rpc(stand, 'request_applicant', { p_id: other }, zhed.token)).status).toBe(403);
     expect((await rpc(stand, 'request_applicant', { p_id: 'nope' }, admin.token)).status).toBe(404);
+    expect((await rpc(stand, 'request_applicant', { p_id: other }, admin.token)).status).toBe(200);
   });
 
   it('residents travel in the residents bucket only', () => {

@@ -422,6 +422,14 @@ describe('verdicts', () => {
     expect(stand.context.store.get('request', id)).toEqual(request1);
   });
 
+  it("places a press by the phone's clock offset, so a phone a little behind is not refused", async () => {
+    const id = request({ reachedMinutesAgo: 0.5 });
+    const phoneNow = addMinutes(stand.clock.now(), -2);
+    const ev = phoneEvent(stand, id, 'take', { occurred_at: iso(phoneNow) });
+    const r = await submit(stand, who['pos-11-head']!, [ev], iso(phoneNow));
+    expect(r.json.results[0]).toMatchObject({ verdict: 'accepted', clock_skew_flag: false });
+  });
+
   it("flags a phone clock more than five minutes off, and judges its press by the server's time", async () => {
     const id = request({ reachedMinutesAgo: 1 });
     const phoneNow = addMinutes(stand.clock.now(), -20);
