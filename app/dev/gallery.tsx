@@ -134,6 +134,15 @@ const titles = new Map([
 const fullSummary: DistrictSummary = districtSummary(summaryRows, ['10', '2', '3'], titles, now);
 const emptySummary: DistrictSummary = districtSummary([], ['1'], new Map(), now);
 
+const kpis: [string, number, string][] = [
+  ['overdue', 0, 'Прострочені'],
+  ['escalated', 3, 'Ескальовані'],
+  ['awaiting', 2, 'Очікують реакції КП'],
+  ['dtek', 5, 'У ДТЕК'],
+  ['active', 17, 'Активні заявки району'],
+  ['done_day', 0, 'Виконано за добу'],
+];
+
 function Section({
   id,
   title,
@@ -472,32 +481,15 @@ function Gallery() {
 
         <Section id="kpi" title="KPI">
           <div className="gallery__grid">
-            <KpiTile kpiKey="overdue" count={0} label="Прострочені" onTap={() => setReport('kpi overdue')} />
-            <KpiTile
-              kpiKey="escalated"
-              count={3}
-              label="Ескальовані"
-              onTap={() => setReport('kpi escalated')}
-            />
-            <KpiTile
-              kpiKey="awaiting"
-              count={2}
-              label="Очікують реакції КП"
-              onTap={() => setReport('kpi awaiting')}
-            />
-            <KpiTile kpiKey="dtek" count={5} label="У ДТЕК" onTap={() => setReport('kpi dtek')} />
-            <KpiTile
-              kpiKey="active"
-              count={17}
-              label="Активні заявки району"
-              onTap={() => setReport('kpi active')}
-            />
-            <KpiTile
-              kpiKey="done_day"
-              count={0}
-              label="Виконано за добу"
-              onTap={() => setReport('kpi done_day')}
-            />
+            {kpis.map(([key, count, label]) => (
+              <KpiTile
+                key={key}
+                kpiKey={key}
+                count={count}
+                label={label}
+                onTap={() => setReport('kpi ' + key)}
+              />
+            ))}
           </div>
         </Section>
 
