@@ -1,14 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, shotPath } from './browser';
-import {
-  deadCoreUrl,
-  openHarness,
-  serveApp,
-  startCoreApi,
-  type CoreApiServer,
-  type CoreReply,
-} from './harness';
+import { deadUrl, openHarness, serveApp, startCoreApi, type CoreApiServer, type CoreReply } from './harness';
 import type { StaticServer } from './static_server';
 
 let browser: Browser;
@@ -160,7 +153,7 @@ test('typed codes: install QR, unknown and refused codes, no network, then one a
 
 test('without network the typed code ends with the no-connection text', async () => {
   const h = await openHarness(browser, app);
-  await h.mount('activation', { coreApiUrl: await deadCoreUrl() });
+  await h.mount('activation', { coreApiUrl: await deadUrl() });
   await h.page.getByTestId('activate-manual').click();
   await h.page.getByTestId('activate-code').fill('AAAA-BBBB-CCCC-DDDD-EEEE');
   await h.page.getByTestId('activate-submit').click();

@@ -1,5 +1,5 @@
 // Helpers of the screen tests: the built harness page (app/dev/harness.tsx) in a phone-sized Chromium page,
-// and a small core API server on loopback whose replies each test chooses.
+// and a small server on loopback for the core API and the REST functions, whose replies each test chooses.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { HarnessEvent, MountOptions } from '../dev/harness';
@@ -8,20 +8,25 @@ import { serveStatic, type StaticServer } from './static_server';
 
 export type { MountOptions } from '../dev/harness';
 
-/** One request the core API server received. */
+/** One request the server received: a core API operation ("activate") or a REST function
+ * ("ng_ozerna_submit_events"). */
 export interface CoreRequest {
   operation: string;
   body: Record<string, unknown>;
+  headers: Record<string, string | string[] | undefined>;
 }
 
-/** What the server does with a request: a reply, or holding it unanswered until the server closes. */
-export type CoreReply = { status?: number; json?: unknown; text?: string } | 'hang';
+/** What the server does with a request: a reply, holding it unanswered until the server closes, or cutting
+ * the connection (the client sees a network failure). */
+export type CoreReply = { status?: number; json?: unknown; text?: string } | 'hang' | 'drop';
 
 export type CoreHandler = (request: CoreRequest) => CoreReply | Promise<CoreReply>;
 
 export interface CoreApiServer {
-  /** Base address for the clients, ending in "/api/v1". */
+  /** Base address for the core client, ending in "/api/v1". */
   baseUrl: string;
+  /** Base address of the REST gateway, ending in "/rest/v1/". */
+  restUrl: string;
   requests: CoreRequest[];
   /** Replaces the reply rule. */
   handle(handler: CoreHandler): void;
@@ -41,10 +46,10 @@ function readBody(req: IncomingMessage): Promise<string> {
 const _cors = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'POST',
-  'access-control-allow-headers': 'content-type',
+  'access-control-allow-headers': 'content-type, apikey, authorization, accept',
 };
 
-/** A core API on 127.0.0.1 at an ephemeral port; every request is recorded. */
+/** The core API and the REST functions on 127.0.0.1 at an ephemeral port; every request is recorded. */
 export async function startCoreApi(initial: CoreHandler): Promise<CoreApiServer> {
   let handler = initial;
   const requests: CoreRequest[] = [];
@@ -54,16 +59,22 @@ export async function startCoreApi(initial: CoreHandler): Promise<CoreApiServer>
       res.writeHead(204, _cors).end();
       return;
     }
-    const operation = new URL(req.url ?? '/', 'http://x').pathname.replace(/^\/api\/v1\//, '');
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const operation = path.replace(/^\/(api\/v1|rest\/v1\/rpc)\//, '');
     const text = await readBody(req);
     const request: CoreRequest = {
       operation,
       body: text === '' ? {} : (JSON.parse(text) as Record<string, unknown>),
+      headers: req.headers,
     };
     requests.push(request);
     const reply = await handler(request);
     if (reply === 'hang') {
       hanging.add(res);
+      return;
+    }
+    if (reply === 'drop') {
+      res.socket?.destroy();
       return;
     }
     const body = reply.text ?? JSON.stringify(reply.json ?? {});
@@ -75,6 +86,7 @@ export async function startCoreApi(initial: CoreHandler): Promise<CoreApiServer>
   if (addr === null || typeof addr === 'string') throw new Error('no address');
   return {
     baseUrl: `http://127.0.0.1:${addr.port}/api/v1`,
+    restUrl: `http://127.0.0.1:${addr.port}/rest/v1/`,
     requests,
     handle: (next) => {
       handler = next;
@@ -88,14 +100,14 @@ export async function startCoreApi(initial: CoreHandler): Promise<CoreApiServer>
   };
 }
 
-/** An address where nothing listens: a port taken and released again. */
-export async function deadCoreUrl(): Promise<string> {
+/** An address where nothing listens (a port taken and released again), with the given path. */
+export async function deadUrl(path = '/api/v1'): Promise<string> {
   const server = createServer();
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const addr = server.address();
   await new Promise<void>((ok) => server.close(() => ok()));
   if (addr === null || typeof addr === 'string') throw new Error('no address');
-  return `http://127.0.0.1:${addr.port}/api/v1`;
+  return `http://127.0.0.1:${addr.port}${path}`;
 }
 
 /** Serves the test build; `NG_TEST_DIST` points at another build folder (one made with `--outDir`). */
