@@ -177,7 +177,7 @@ export function DistrictScreen(props: DistrictScreenProps) {
               onCell={(row, key, label) => _openCell(row, key, label, zhedCodes)}
             />
           </NgPanel>
-          <div data-testid="att-title">
+          <div data-testid="attention-title">
             <NgSectionHeader
               title="Потребує уваги"
               note={
@@ -201,7 +201,7 @@ export function DistrictScreen(props: DistrictScreenProps) {
               ))}
             </div>
           ) : (
-            <div className="ng-muted" data-testid="att-empty">
+            <div className="ng-muted" data-testid="attention-empty">
               Немає активних заявок.
             </div>
           )}

@@ -281,18 +281,18 @@ function DtekCardDialog({
   let residents: ReactNode;
   if (result.state === 'loading') residents = <Progress />;
   else if (result.state === 'failed')
-    residents = <div data-testid="dtek-card-residents">{_localReadFailed}</div>;
+    residents = <div data-testid="dcard-residents">{_localReadFailed}</div>;
   else if (result.shown.reporters.length === 0) {
     residents = (
-      <div data-testid="dtek-card-residents">
+      <div data-testid="dcard-residents">
         {result.shown.hasAnyData ? 'Даних заявника в цій заявці немає.' : _noResidentsYet}
       </div>
     );
   } else residents = <ReporterLines reporters={result.shown.reporters} />;
   return (
-    <InfoDialog title={p + 'Картка для ДТЕК'} done={done} testId="dtek-card-dialog">
+    <InfoDialog title={p + 'Картка для ДТЕК'} done={done} testId="dcard-dialog">
       <div className="ng-dtek-card">
-        <div data-testid="dtek-card-head">{p + '№' + row.number + ' · ' + statusCaption(row.status)}</div>
+        <div data-testid="dcard-head">{p + '№' + row.number + ' · ' + statusCaption(row.status)}</div>
         {row.dtek_ref ? <div>{'№ ДТЕК: ' + row.dtek_ref}</div> : null}
         <div>{address(row) + ", під'їзд " + (row.entrance || '—') + ' · ЖЕД-' + row.zhed_code}</div>
         {row.work_kind_title ? <div>{row.work_kind_title}</div> : null}
@@ -582,7 +582,7 @@ export function RequestCardScreen(props: RequestCardScreenProps) {
           />
         ) : null}
         <NgSectionHeader title="Відомості" />
-        <NgPanel tone="neutral" data-testid="card-facts-table">
+        <NgPanel tone="neutral" data-testid="card-details">
           <NgKeyValues entries={facts} />
         </NgPanel>
         {session.role === 'zhed' || _isAdmin ? (
@@ -598,7 +598,7 @@ export function RequestCardScreen(props: RequestCardScreenProps) {
             </NgPanel>
           </>
         ) : null}
-        <div data-testid="hist-title">
+        <div data-testid="history-title">
           <NgSectionHeader
             title="Історія"
             note={events.length > 0 ? countUk(events.length, 'подія', 'події', 'подій') : undefined}
