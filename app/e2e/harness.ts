@@ -130,11 +130,17 @@ export interface HarnessPage {
   close(): Promise<void>;
 }
 
-export async function openHarness(browser: Browser, app: StaticServer): Promise<HarnessPage> {
+/** `clock`: the page runs on Playwright's controllable clock (time flows until a test moves it on). */
+export async function openHarness(
+  browser: Browser,
+  app: StaticServer,
+  options: { clock?: boolean } = {},
+): Promise<HarnessPage> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
+  if (options.clock) await page.clock.install();
   await page.goto(`${app.url}/dev/harness.html`);
   await page.waitForFunction(() => 'harness' in window);
   await page.evaluate(() => window.harness.ready);

@@ -225,6 +225,27 @@ test('read-only board of another office: pending lines but no buttons, a plain t
   await h.close();
 });
 
+test('the board moves on with time without new data, and stops when it is gone', async () => {
+  const h = await openHarness(browser, app, { clock: true });
+  const { page } = h;
+  await fillDistrict(h);
+  await h.mount('zhed', { session: zhedSessionJson('3') });
+  const age = page
+    .getByTestId('req-1001')
+    .locator('xpath=ancestor::div[contains(@class,"ng-panel")]')
+    .locator('.ng-request-card__age');
+  await expect.poll(() => age.textContent()).toBe('10 хв');
+  await page.clock.fastForward('05:00');
+  await expect.poll(() => age.textContent()).toBe('15 хв');
+  // Data that arrives after the board is gone changes nothing and breaks nothing.
+  await page.evaluate(() => window.harness.unmount());
+  await h.putRows('request', [requestRow('r9', '1009', {}, 1)]);
+  await page.clock.fastForward('00:40');
+  expect(await page.getByTestId('zhed-board').count()).toBe(0);
+  expect(h.errors).toEqual([]);
+  await h.close();
+});
+
 test('a board without rows shows every bucket empty', async () => {
   const h = await openHarness(browser, app);
   await h.mount('zhed', { session: zhedSessionJson('3') });
