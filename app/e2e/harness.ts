@@ -110,6 +110,11 @@ export async function deadUrl(path = '/api/v1'): Promise<string> {
   return `http://127.0.0.1:${addr.port}${path}`;
 }
 
+/** A core API base address where nothing listens. */
+export function deadCoreUrl(): Promise<string> {
+  return deadUrl('/api/v1');
+}
+
 /** Serves the test build; `NG_TEST_DIST` points at another build folder (one made with `--outDir`). */
 export function serveApp(): Promise<StaticServer> {
   return serveStatic(process.env.NG_TEST_DIST ?? distDir);
