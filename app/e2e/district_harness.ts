@@ -201,3 +201,13 @@ export async function startRestGateway(initial: (call: RestCall) => RestReply): 
       }),
   };
 }
+
+/** A REST base address where nothing listens: a port taken and released again. */
+export async function deadRestUrl(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const addr = server.address();
+  await new Promise<void>((ok) => server.close(() => ok()));
+  if (addr === null || typeof addr === 'string') throw new Error('no address');
+  return `http://127.0.0.1:${addr.port}/rest/v1/`;
+}
