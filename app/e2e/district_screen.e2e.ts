@@ -148,6 +148,8 @@ describe('district screen', () => {
     await mountDistrict(h, 'district', { session: sessionJson('admin') });
     const { page } = h;
     await textBecomes(page, 'kpi-due_soon', '1');
+    // Let the other first deliveries (titles, queue) land: each rebuilds with the clock as it then is.
+    await page.waitForTimeout(500);
     // The deadline passes at 15 s, but without new data nothing rebuilds before the timer.
     await advance(h, 19_000);
     expect(await text(page, 'kpi-due_soon')).toBe('1');
@@ -257,6 +259,10 @@ describe('district screen', () => {
       },
     ]);
     await expect.poll(() => page.getByTestId('dq-title').count()).toBe(0);
+
+    // Removed: every timer of the screens is cancelled.
+    await page.evaluate(() => window.harness.unmount());
+    expect(await page.evaluate(() => window.districtHarness.timerPeriods())).toEqual([]);
   });
 });
 

@@ -280,8 +280,7 @@ function DtekCardDialog({
   const p = training ? '[ТЕСТ] ' : '';
   let residents: ReactNode;
   if (result.state === 'loading') residents = <Progress />;
-  else if (result.state === 'failed')
-    residents = <div data-testid="dcard-residents">{_localReadFailed}</div>;
+  else if (result.state === 'failed') residents = <div data-testid="dcard-residents">{_localReadFailed}</div>;
   else if (result.shown.reporters.length === 0) {
     residents = (
       <div data-testid="dcard-residents">
