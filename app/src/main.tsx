@@ -1,23 +1,36 @@
-import { StrictMode } from 'react';
+// The web entry: the one place that picks the platform implementations. Everything below gets them as
+// props or constructor arguments; the Android build has its own entry with the Capacitor set.
 import { createRoot } from 'react-dom/client';
+import { deploymentFileName, fetchDeployment } from './config/deployment';
+import { ngSyncHttpClient } from './net/sync_idle';
+import { webPlatformPorts } from './platform/web';
+import { webHttpTransport } from './platform/web/http_transport';
+import { WebDatabaseFactory } from './platform/web/sync_database';
+import { NightgridApp } from './shell/nightgrid_app';
+import type { ShellPlatform } from './shell/shell_ports';
 
-// Placeholder root until the shell lands: proves the build and the browser path.
-function NightgridApp() {
-  return (
-    <main data-testid="app-root" style={{ fontFamily: 'sans-serif', padding: 24 }}>
-      <h1>Ліхтар</h1>
-      <p>Заявки району під час відключень світла</p>
-    </main>
-  );
+export { NightgridApp } from './shell/nightgrid_app';
+
+export function webShellPlatform(): ShellPlatform {
+  const pageFetch = globalThis.fetch.bind(globalThis);
+  return {
+    ...webPlatformPorts(),
+    http: webHttpTransport(pageFetch),
+    databaseFactory: new WebDatabaseFactory({ syncFetch: ngSyncHttpClient(pageFetch) }),
+  };
 }
 
 export function main(): void {
   const el = document.getElementById('root');
   if (!el) throw new Error('no #root element');
+  // The browser publishes the accessibility tree (and with it the probe identifiers) without being asked.
+  // No StrictMode around the root: its state owns the process-wide services and starts them exactly once.
+  const deploymentUrl = new URL(deploymentFileName, document.baseURI).toString();
   createRoot(el).render(
-    <StrictMode>
-      <NightgridApp />
-    </StrictMode>,
+    <NightgridApp
+      platform={webShellPlatform()}
+      loadDeployment={() => fetchDeployment(globalThis.fetch.bind(globalThis), deploymentUrl)}
+    />,
   );
 }
 

@@ -33,7 +33,20 @@ export class DeploymentException extends Error {
   }
 }
 
-function httpUrl(value: unknown, key: string): string {
+/** Whether the address names this machine, where plain HTTP never leaves the device. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase();
+  return (
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    host === '[::1]' ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
+  );
+}
+
+// Tokens, session secrets and the API key travel to these addresses, so they must be HTTPS; plain HTTP is
+// accepted only on loopback, where the development stand runs.
+function serviceUrl(value: unknown, key: string): string {
   if (typeof value !== 'string' || value.trim() === '') throw new DeploymentException(`${key}: missing`);
   let url: URL;
   try {
@@ -41,8 +54,11 @@ function httpUrl(value: unknown, key: string): string {
   } catch {
     throw new DeploymentException(`${key}: not an address`);
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+  if (url.protocol === 'http:') {
+    if (!isLoopbackHost(url.hostname)) throw new DeploymentException(`${key}: must be https`);
+  } else if (url.protocol !== 'https:') {
     throw new DeploymentException(`${key}: not http(s)`);
+  }
   return value;
 }
 
@@ -51,13 +67,14 @@ function text(value: unknown, key: string): string {
   return value;
 }
 
-/** Validates the parsed `deployment.json`. Addresses must be http(s); the REST address ends with "/". */
+/** Validates the parsed `deployment.json`. Addresses must be https (http on loopback); the REST address ends
+ * with "/". */
 export function parseDeployment(json: unknown): Deployment {
   if (json === null || typeof json !== 'object' || Array.isArray(json)) {
     throw new DeploymentException('not a JSON object');
   }
   const o = json as Record<string, unknown>;
-  const restUrl = httpUrl(o.restUrl, 'restUrl');
+  const restUrl = serviceUrl(o.restUrl, 'restUrl');
   let push: PushDeployment | null = null;
   if (o.push !== undefined && o.push !== null) {
     if (typeof o.push !== 'object') throw new DeploymentException('push: not an object');
@@ -70,10 +87,44 @@ export function parseDeployment(json: unknown): Deployment {
     };
   }
   return {
-    coreApiUrl: httpUrl(o.coreApiUrl, 'coreApiUrl').replace(/\/+$/, ''),
+    coreApiUrl: serviceUrl(o.coreApiUrl, 'coreApiUrl').replace(/\/+$/, ''),
     restUrl: restUrl.endsWith('/') ? restUrl : restUrl + '/',
     restApiKey: text(o.restApiKey, 'restApiKey'),
-    powersyncUrl: httpUrl(o.powersyncUrl, 'powersyncUrl').replace(/\/+$/, ''),
+    powersyncUrl: serviceUrl(o.powersyncUrl, 'powersyncUrl').replace(/\/+$/, ''),
     push,
   };
+}
+
+/** The file beside `index.html` (and bundled into the Android build). */
+export const deploymentFileName = 'deployment.json';
+
+/** Reads and validates the deployment settings. Every failure is a `DeploymentException` saying what went
+ * wrong, so that the loading page can show it. */
+export async function fetchDeployment(
+  fetchFn: (url: string, init?: RequestInit) => Promise<Response>,
+  url: string,
+): Promise<Deployment> {
+  let response: Response;
+  try {
+    response = await fetchFn(url, { cache: 'no-store' });
+  } catch (error) {
+    throw new DeploymentException(
+      `${deploymentFileName}: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  if (!response.ok) throw new DeploymentException(`${deploymentFileName}: HTTP ${response.status}`);
+  let json: unknown;
+  try {
+    json = JSON.parse(await response.text());
+  } catch {
+    throw new DeploymentException(`${deploymentFileName}: not JSON`);
+  }
+  try {
+    return parseDeployment(json);
+  } catch (error) {
+    if (error instanceof DeploymentException) {
+      throw new DeploymentException(`${deploymentFileName}: ${error.message}`);
+    }
+    throw error;
+  }
 }

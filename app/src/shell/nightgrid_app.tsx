@@ -1,0 +1,239 @@
+// The root component: the phase's home with the pushed pages over it, the theme, the loading page (with what
+// failed, when start-up stops), and the first download's progress.
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { ActivationScreen, ProgressIndicator } from '../auth/activation_screen';
+import { ChangeUserScreen, OrphanPendingScreen } from '../auth/change_user_screen';
+import { appVersion } from '../config/deployment';
+import { DistrictScreen } from '../ui/district_screen';
+import { NgButton } from '../ui/ng_components';
+import { NgMessageHost } from '../ui/ng_messages';
+import { RequestCardScreen } from '../ui/request_card_screen';
+import { ScreenEnvironmentContext, systemClock, type ScreenEnvironment } from '../ui/screen_context';
+import { applyNgTheme, buildNgTheme } from '../ui/theme';
+import { ZhedTabloScreen } from '../ui/zhed_tablo_screen';
+import { ProbeLogger } from '../util/probe_logger';
+import {
+  _NightgridAppState,
+  type FirstSyncView,
+  type ShellPage,
+  type ShellSnapshot,
+  type StartupFailure,
+} from './app_state';
+import type { ShellOptions } from './shell_ports';
+import './shell.css';
+
+export const appTitle = 'Ліхтар';
+export const retryText = 'Спробувати ще раз';
+
+export type NightgridAppProps = ShellOptions;
+
+export function NightgridApp(props: NightgridAppProps) {
+  // Created once: the state owns the process-wide services.
+  const [state] = useState(() => new _NightgridAppState(props));
+  const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const { platform, notificationHealthBanner: Banner } = props;
+
+  useEffect(() => {
+    state.attach();
+    void state._boot();
+    return () => void state.dispose();
+  }, [state]);
+
+  // The theme follows the platform's reduce-motion setting.
+  useEffect(() => {
+    const apply = () => applyNgTheme(buildNgTheme(platform.display.reduceMotion()));
+    apply();
+    return platform.display.subscribe(apply);
+  }, [platform.display]);
+
+  const environment = useMemo<ScreenEnvironment>(
+    () => ({ clock: systemClock, navigator: state.navigator, settings: platform.settings }),
+    [state, platform.settings],
+  );
+
+  const stack: { key: string; node: ReactNode }[] = [
+    { key: _homeKey(view), node: _home(view, state, props) },
+    ...view.pages.map((page) => ({ key: 'page-' + page.key, node: _page(page) })),
+  ];
+  const framed = view.phase === 'sessionMode' && view.pushPresent && Banner != null;
+  const top = stack.length - 1;
+  return (
+    <ScreenEnvironmentContext.Provider value={environment}>
+      {stack.map((entry, i) => (
+        // Pages under the top one stay mounted, as on the phone's navigator, and keep their scroll.
+        <div
+          key={entry.key}
+          className={framed ? 'ng-shell-page ng-shell-page--framed' : 'ng-shell-page'}
+          hidden={i !== top}
+          data-page-depth={i}
+        >
+          {framed && Banner ? (
+            <div className="ng-shell-banner">
+              <Banner />
+            </div>
+          ) : null}
+          <div className="ng-shell-slot">
+            <NgMessageHost>{entry.node}</NgMessageHost>
+          </div>
+        </div>
+      ))}
+      {view.firstSync !== null ? <FirstSyncPanel progress={view.firstSync} /> : null}
+    </ScreenEnvironmentContext.Provider>
+  );
+}
+
+function _homeKey(view: ShellSnapshot): string {
+  return view.phase === 'sessionMode' ? `home-session-${view.sessionEntry}` : `home-${view.phase}`;
+}
+
+function _home(view: ShellSnapshot, state: _NightgridAppState, props: NightgridAppProps): ReactNode {
+  const { platform } = props;
+  switch (view.phase) {
+    case 'loading':
+      return <LoadingPage failure={view.failure} onRetry={() => void state.retry()} />;
+    case 'needsActivation': {
+      const s = state._services;
+      return (
+        <ActivationScreen
+          coreClient={s.coreClient}
+          sessionStore={s.sessionStore}
+          deviceId={s.deviceId}
+          appVersion={appVersion}
+          onActivated={(session) => state._onActivated(session)}
+          message={view.activationMessage}
+          deviceInfo={platform.deviceInfo}
+          qrScanner={platform.qrScanner}
+        />
+      );
+    }
+    case 'orphanPending': {
+      const s = state._services;
+      if (view.orphan === null) return null;
+      return (
+        <OrphanPendingScreen
+          database={s.db}
+          outbox={s.outbox}
+          coreClient={s.coreClient}
+          orphanStore={s.orphanSessionStore}
+          orphan={view.orphan}
+          deviceId={s.deviceId}
+          log={(record) => ProbeLogger.log(record)}
+          onDone={(result) => state._onOrphanDelivered(result)}
+        />
+      );
+    }
+    case 'sessionMode': {
+      const s = state._services;
+      const session = view.session;
+      if (session === null) return null;
+      if (session.isZhedHome) {
+        return (
+          <ZhedTabloScreen
+            session={session}
+            zhedCode={session.zhedCode ?? ''}
+            requestReader={s.fullDao}
+            outbox={s.outbox}
+            deviceId={s.deviceId}
+            connected={view.syncView.connected}
+            lastSyncTime={view.syncView.lastSyncedAt}
+            pushConfigured={state.pushConfigured}
+            onOpenRequest={state._openRequestCard}
+            onChangeUser={state._openChangeUser}
+            readOnly={false}
+            home={true}
+          />
+        );
+      }
+      return (
+        <DistrictScreen
+          session={session}
+          fullDao={s.fullDao}
+          queueDao={s.queueDao}
+          refDao={s.refDao}
+          connected={view.syncView.connected}
+          lastSyncTime={view.syncView.lastSyncedAt}
+          notificationsConfigured={state.pushConfigured}
+          onOpenZhedReadOnly={state._openZhedReadOnly}
+          onOpenRequestCard={state._openRequestCard}
+          onOpenChangeUser={state._openChangeUser}
+        />
+      );
+    }
+  }
+}
+
+function _page(page: ShellPage): ReactNode {
+  switch (page.kind) {
+    case 'requestCard':
+      return <RequestCardScreen {...page.props} />;
+    case 'zhedReadOnly':
+      return <ZhedTabloScreen {...page.props} />;
+    case 'changeUser':
+      return <ChangeUserScreen {...page.props} />;
+    case 'screen':
+      return page.node;
+  }
+}
+
+/** A plain page with a progress indicator; when start-up stopped, what failed and a retry. */
+export function LoadingPage({ failure, onRetry }: { failure: StartupFailure | null; onRetry: () => void }) {
+  return (
+    <main className="ng-shell-loading" data-testid="shell-loading" data-failed={failure !== null}>
+      <h1 className="ng-shell-loading__title">{appTitle}</h1>
+      {failure === null ? (
+        <ProgressIndicator size={40} />
+      ) : (
+        <div className="ng-shell-failure" role="alert" data-testid="shell-failure">
+          <p className="ng-shell-failure__what" data-testid="shell-failure-what">
+            {failure.what}
+          </p>
+          <p className="ng-shell-failure__detail" data-testid="shell-failure-detail">
+            {failure.detail}
+          </p>
+          <NgButton label={retryText} onPress={onRetry} buttonKey="shell-retry" />
+        </div>
+      )}
+    </main>
+  );
+}
+
+/** The text of the first download's panel. */
+export function firstSyncText(progress: FirstSyncView): { title: string; detail: string | null } {
+  if (progress.total !== null && progress.downloaded !== null && progress.total > 0) {
+    const percent = Math.min(100, Math.floor((progress.downloaded / progress.total) * 100));
+    return {
+      title: `Завантажуємо дані району… ${percent} %`,
+      detail: `${progress.downloaded} з ${progress.total}`,
+    };
+  }
+  if (!progress.connected) return { title: 'Підключаємося до сервера…', detail: null };
+  return { title: 'Завантажуємо дані району…', detail: null };
+}
+
+function FirstSyncPanel({ progress }: { progress: FirstSyncView }) {
+  const { title, detail } = firstSyncText(progress);
+  const fraction =
+    progress.total !== null && progress.downloaded !== null && progress.total > 0
+      ? Math.min(1, progress.downloaded / progress.total)
+      : null;
+  return (
+    <div className="ng-shell-first-sync" role="status" aria-live="polite" data-testid="first-sync">
+      <div className="ng-shell-first-sync__row">
+        <span className="ng-shell-first-sync__title" data-testid="first-sync-title">
+          {title}
+        </span>
+        {detail !== null ? <span className="ng-shell-first-sync__detail">{detail}</span> : null}
+      </div>
+      <div
+        className="ng-shell-first-sync__bar"
+        data-indeterminate={fraction === null}
+        role="progressbar"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        {...(fraction !== null ? { 'aria-valuenow': Math.round(fraction * 100) } : {})}
+      >
+        <div style={fraction !== null ? { width: `${fraction * 100}%` } : undefined} />
+      </div>
+    </div>
+  );
+}

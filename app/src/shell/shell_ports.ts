@@ -1,0 +1,67 @@
+// What the shell is given from outside: the platform's implementations (picked once in `main.tsx`), the
+// deployment settings, and the seams of the notification subsystem, which the application runs without.
+import type { ComponentType } from 'react';
+import type { CoreClient } from '../auth/core_client';
+import type { Session } from '../auth/session';
+import type { Deployment } from '../config/deployment';
+import type { DtekQueueDao } from '../data/local/dtek_queue_dao';
+import type { FullRequestDao } from '../data/local/full_request_dao';
+import type { LocalDatabase } from '../data/local/local_database';
+import type { OutboxDao } from '../data/local/outbox_dao';
+import type { NotificationFacility, Platform } from '../platform/ports';
+
+/** The platform ports the shell itself uses. */
+export type ShellPlatform = Pick<
+  Platform,
+  | 'databaseFactory'
+  | 'secureStore'
+  | 'files'
+  | 'http'
+  | 'deviceInfo'
+  | 'qrScanner'
+  | 'settings'
+  | 'lifecycle'
+  | 'display'
+  | 'console'
+> & {
+  /** The notification tray, where the platform's facility is wired; the wipe empties it. */
+  notifications?: Pick<NotificationFacility, 'cancelAll'> | null;
+};
+
+/** The push service as session mode drives it. */
+export interface PushServiceLike {
+  init(session: Session): Promise<void>;
+  /** Acts on the notification that launched the application, once `init` is done. */
+  consumeLaunchFromNotification(): Promise<void>;
+  sendTestNotifications(): Promise<boolean>;
+  dispose(): Promise<void>;
+}
+
+/** What a push service is made from, on every entry to session mode. */
+export interface PushServiceInputs {
+  coreClient: CoreClient;
+  deviceId: string;
+  fullDao: FullRequestDao;
+  openRequestCard: (requestId: string) => void;
+  /** The sync nudger's `onServerNews`. */
+  onServerNews: () => void;
+  outbox: OutboxDao;
+  queueDao: DtekQueueDao;
+  /** For the wait on the first complete sync. */
+  database: LocalDatabase;
+}
+
+export type PushServiceFactory = (inputs: PushServiceInputs) => PushServiceLike;
+
+/** The banner above every page while a push service runs. */
+export type NotificationHealthBanner = ComponentType<Record<string, never>>;
+
+export interface ShellOptions {
+  platform: ShellPlatform;
+  /** Reads and validates the deployment settings; rejects with the reason. */
+  loadDeployment: () => Promise<Deployment>;
+  /** Absent until the push service exists: session mode then runs without push. */
+  pushServiceFactory?: PushServiceFactory | null;
+  notificationHealthBanner?: NotificationHealthBanner | null;
+  clock?: () => Date;
+}
