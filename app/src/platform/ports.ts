@@ -130,6 +130,9 @@ export interface NotificationPost {
   tag: string | null;
   payload: string | null;
   channelId: string;
+  /** The channel as declared, so that a platform can create it on first use or borrow its sound and
+   * vibration pattern where it has no channels. */
+  channel?: NotificationChannelSpec;
   priority: NotificationPriority;
   title: string;
   body: string | null;
