@@ -225,6 +225,15 @@ export class _NightgridAppState {
     return this.services;
   }
 
+  /** The services of the current session, for tests. */
+  _sessionServices(): {
+    nudger: SyncNudger | null;
+    kpRefresher: KpPendingRefresher | null;
+    pushService: PushServiceLike | null;
+  } {
+    return { nudger: this.nudger, kpRefresher: this.kpRefresher, pushService: this.pushService };
+  }
+
   get pushConfigured(): boolean {
     return this.services?.deployment.push != null;
   }
@@ -258,6 +267,7 @@ export class _NightgridAppState {
     this.backSubscription?.();
     this.modeSubscription?.cancel();
     this.statusSubscription?.();
+    this.ticker?.stop();
     this.nudger?.dispose();
     this.kpRefresher?.stop();
     const push = this.pushService;
@@ -385,7 +395,7 @@ export class _NightgridAppState {
         (value) => applyOperationModeSetting(value),
         (error) => this.print('operation mode watch failed: ' + String(error)),
       );
-    this.statusSubscription = db.registerListener({ statusChanged: (status) => this.onSyncStatus(status) });
+    this.statusSubscription = db.registerListener({ statusChanged: (status) => this._onSyncStatus(status) });
     this.ticker = new StateProbeTicker(ProbeLogger, stateProbeSources(db), outbox);
     this.ticker.start();
   }
@@ -405,7 +415,8 @@ export class _NightgridAppState {
 
   // ---- the sync view
 
-  private onSyncStatus(status: SyncStatus): void {
+  /** Every status change of the sync client, while the root is on screen. */
+  _onSyncStatus(status: SyncStatus): void {
     if (!this.mounted) return;
     const synced = status.lastSyncedAt ?? null;
     const previous = this.syncView.lastSyncedAt;
@@ -466,6 +477,9 @@ export class _NightgridAppState {
         queueDao: services.queueDao,
         database: services.db,
       }) ?? null;
+    // A push service still running from an earlier entry would double every notification.
+    const previousPush = this.pushService;
+    if (previousPush !== null) void previousPush.dispose().catch(() => undefined);
     this.pushService = push;
     this.kpRefresher?.stop();
     this.kpRefresher = new KpPendingRefresher({
