@@ -1,0 +1,2 @@
+// The Capacitor command line reads its configuration from the working directory; ours lives in app/.
+export { default } from './app/capacitor.config';
