@@ -108,7 +108,7 @@ export function ZhedTabloScreen(props: ZhedTabloScreenProps) {
           _release(locks.current, requestId);
       }
     };
-    const rows = requestReader.watchAll().listen(
+    const rows = requestReader.watchForZhed(zhedCode).listen(
       (value) => {
         if (live) setRawRows(value);
       },
@@ -134,7 +134,7 @@ export function ZhedTabloScreen(props: ZhedTabloScreenProps) {
       clearInterval(timer);
       for (const requestId of [...held.keys()]) _release(held, requestId);
     };
-  }, [requestReader, outbox]);
+  }, [requestReader, outbox, zhedCode]);
 
   const board = useMemo<ZhedBoard>(() => {
     const press = async (

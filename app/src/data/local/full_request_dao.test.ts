@@ -242,6 +242,23 @@ describe('watchAll', () => {
     expect((await dao.watchAll().first()).map((r) => r.id)).toEqual(['new', 'mid', 'old']);
   });
 
+  test('watchForZhed: the same rows as watchAll for that office only, newest first, live', async () => {
+    await putRows(t.db, 'request', [
+      request('a1', { zhed_code: '1', created_at: '2025-03-01T07:00:00Z' }),
+      request('b1', { zhed_code: '2' }),
+      request('a2', { zhed_code: '1', created_at: '2025-03-01T09:00:00Z' }),
+      request('none'),
+    ]);
+    await putRows(t.db, 'request_event', [event('a1', 'take', '2025-03-01T08:00:00Z')]);
+    const all = await dao.watchAll().first();
+    const rec = record(dao.watchForZhed('1'));
+    expect(await rec.valueAt(0)).toEqual(all.filter((r) => r.zhed_code === '1'));
+    expect((await rec.valueAt(0)).map((r) => r.id)).toEqual(['a2', 'a1']);
+    await putRows(t.db, 'request', [request('b1', { zhed_code: '1' })]);
+    expect((await rec.valueAt(1)).map((r) => r.id)).toEqual(['a2', 'b1', 'a1']);
+    rec.subscription.cancel();
+  });
+
   test.each([
     ['request', () => putRows(t.db, 'request', [request('r2')])],
     ['house', () => putRows(t.db, 'house', [{ id: 'h9' }])],

@@ -23,6 +23,8 @@ FROM request r LEFT JOIN house h ON h.id = r.house_id LEFT JOIN work_kind w ON w
 
 /** The full request query as `watchAll` runs it. */
 export const fullRequestSql = `${_select} ORDER BY r.created_at DESC`;
+/** The same query for the requests of one housing office, which is all its board shows. */
+export const zhedRequestSql = `${_select} WHERE r.zhed_code = ? ORDER BY r.created_at DESC`;
 /** The same query for one request. */
 export const oneRequestSql = `${_select} WHERE r.id = ?`;
 
@@ -145,12 +147,21 @@ export function _fromRow(row: Row): RawRequestRow {
   return raw;
 }
 
+// One function for every `watchAll`, so that its listeners share one watch (see `LocalDatabase.watch`).
+const _allRows = (rows: Row[]): RawRequestRow[] => rows.map(_fromRow);
+
 export class FullRequestDao {
   constructor(private readonly database: LocalDatabase) {}
 
   /** All requests, newest first. */
   watchAll(): LiveQuery<RawRequestRow[]> {
-    return this.database.watch(fullRequestSql, [], (rows) => rows.map(_fromRow));
+    return this.database.watch(fullRequestSql, [], _allRows);
+  }
+
+  /** The requests of one housing office, newest first: the board's share of `watchAll`, at a fraction of its
+   * cost on a large district. */
+  watchForZhed(zhedCode: string): LiveQuery<RawRequestRow[]> {
+    return this.database.watch(zhedRequestSql, [zhedCode], _allRows);
   }
 
   /** The one request, or undefined when there is no such row; `first()` is a one-off read. */

@@ -5,6 +5,7 @@ import { FakeSecureStore } from '../../../test/fake_platform';
 import { appSchema, type LocalDatabase } from './local_database';
 import { DeviceDao, deviceIdKey } from './device_dao';
 import { OutboxDao } from './outbox_dao';
+import { fullRequestSql } from './full_request_dao';
 
 let t: TestDatabase;
 let db: LocalDatabase;
@@ -99,6 +100,7 @@ describe('schema', () => {
         ['ps_data__request', 'request_house', 'house_id'],
         ['ps_data__request', 'request_zhed', 'zhed_code'],
         ['ps_data__request_event', 'request_event_request', 'request_id'],
+        ['ps_data__request_event', 'request_event_verdicts', 'request_id'],
       ].sort(),
     );
   });
@@ -236,6 +238,88 @@ describe('watch', () => {
     await db.execute("INSERT INTO ps_data__zhed (id, data) VALUES ('z1', '{}')");
     expect(await db.watch('SELECT COUNT(*) AS n FROM zhed', [], countOf).first()).toBe(1);
     await expect(db.watch('SELECT nope FROM zhed', [], countOf, ['zhed']).first()).rejects.toThrow();
+  });
+});
+
+describe('shared watches', () => {
+  const countOf = (rows: Record<string, unknown>[]): number => Number(rows[0]?.n);
+  const sql = 'SELECT COUNT(*) AS n FROM zhed WHERE id <> ?';
+
+  function countSdkWatches(): { readonly calls: number } {
+    const sdk = db.sdk;
+    const original = sdk.watch.bind(sdk);
+    const counter = { calls: 0 };
+    sdk.watch = ((...args: Parameters<typeof original>) => {
+      counter.calls += 1;
+      return original(...args);
+    }) as typeof sdk.watch;
+    return counter;
+  }
+
+  test('listeners of one query share one watch; the last cancel stops it; a later listen starts anew', async () => {
+    const counter = countSdkWatches();
+    const a = record(db.watch(sql, ['x'], countOf));
+    const b = record(db.watch(sql, ['x'], countOf));
+    expect([await a.valueAt(0), await b.valueAt(0)]).toEqual([0, 0]);
+    expect(counter.calls).toBe(1);
+    await db.execute("INSERT INTO ps_data__zhed (id, data) VALUES ('z1', '{}')");
+    expect([await a.valueAt(1), await b.valueAt(1)]).toEqual([1, 1]);
+
+    a.subscription.cancel();
+    await db.execute("INSERT INTO ps_data__zhed (id, data) VALUES ('z2', '{}')");
+    expect(await b.valueAt(2)).toBe(2);
+    expect(a.deliveries).toHaveLength(2);
+    b.subscription.cancel();
+
+    const c = record(db.watch(sql, ['x'], countOf));
+    expect(await c.valueAt(0)).toBe(2);
+    expect(counter.calls).toBe(2);
+    c.subscription.cancel();
+  });
+
+  test('a listener joining a running watch gets its latest result at once, without a new query', async () => {
+    const a = record(db.watch(sql, ['x'], countOf));
+    await a.valueAt(0);
+    await db.execute("INSERT INTO ps_data__zhed (id, data) VALUES ('z1', '{}')");
+    await a.valueAt(1);
+    const counter = countSdkWatches();
+    const late = record(db.watch(sql, ['x'], countOf));
+    expect(await late.valueAt(0)).toBe(1);
+    expect(counter.calls).toBe(0);
+    a.subscription.cancel();
+    late.subscription.cancel();
+  });
+
+  test.each([
+    ['other parameters', ['y'], countOf],
+    ['another mapping', ['x'], (rows: Record<string, unknown>[]) => countOf(rows) * 10],
+  ])('%s make a watch of their own', async (_name, parameters, map) => {
+    const counter = countSdkWatches();
+    const a = record(db.watch(sql, ['x'], countOf));
+    const b = record(db.watch(sql, parameters, map));
+    await a.valueAt(0);
+    await b.valueAt(0);
+    expect(counter.calls).toBe(2);
+    a.subscription.cancel();
+    b.subscription.cancel();
+  });
+
+  test('first() reads what was committed before it, even while a shared watch has not caught up', async () => {
+    const a = record(db.watch(sql, ['x'], countOf));
+    await a.valueAt(0);
+    await db.execute("INSERT INTO ps_data__zhed (id, data) VALUES ('z1', '{}')");
+    expect(await db.watch(sql, ['x'], countOf).first()).toBe(1);
+    a.subscription.cancel();
+  });
+
+  test('the full request query answers its history subqueries from the covering index', async () => {
+    const plan = await db.getAll<{ detail: string }>(`EXPLAIN QUERY PLAN ${fullRequestSql}`);
+    const history = plan.map((p) => p.detail).filter((d) => d.includes('ps_data__request_event'));
+    expect(history).toHaveLength(5);
+    // The return reason reads the comment, which the index does not hold; the four others need no row.
+    expect(
+      history.filter((d) => d.includes('COVERING INDEX ps_data__request_event__request_event_verdicts')),
+    ).toHaveLength(4);
   });
 });
 

@@ -60,7 +60,14 @@ const request_event = new Table(
     source: column.text,
     actor_position_id: column.text,
   },
-  { indexes: { request_event_request: ['request_id'] } },
+  {
+    indexes: {
+      request_event_request: ['request_id'],
+      // Covers what the full request query's per-request subqueries read of the history, so SQLite answers
+      // them from the index instead of parsing each event's JSON row: about half the query's time.
+      request_event_verdicts: ['request_id', 'verdict', 'action', 'occurred_at', 'received_at', 'to_status'],
+    },
+  },
 );
 
 const app_user = new Table({ ng_role: column.text, zhed_code: column.text, full_name: column.text });
@@ -213,6 +220,47 @@ function _asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
+type _Delivery<T> = { value: T } | { error: Error };
+
+interface _Listener<T> {
+  onData: (value: T) => void;
+  onError?: (error: Error) => void;
+}
+
+/** One SDK watch and its listeners; the watch stops when the last listener cancels. */
+class _SharedWatch<T> {
+  private readonly listeners = new Set<_Listener<T>>();
+  private latest: _Delivery<T> | undefined;
+
+  constructor(private readonly stop: () => void) {}
+
+  add(listener: _Listener<T>): Subscription {
+    this.listeners.add(listener);
+    const joined = this.latest;
+    // Later than `listen` returns, as a fresh watch would deliver, so that a listener may cancel itself.
+    if (joined) queueMicrotask(() => this.listeners.has(listener) && _send(listener, joined));
+    return {
+      cancel: () => {
+        if (!this.listeners.delete(listener)) return;
+        if (this.listeners.size === 0) this.stop();
+      },
+    };
+  }
+
+  deliver(delivery: _Delivery<T>): void {
+    this.latest = delivery;
+    for (const listener of [...this.listeners]) {
+      if (this.listeners.has(listener)) _send(listener, delivery);
+    }
+  }
+}
+
+function _send<T>(listener: _Listener<T>, delivery: _Delivery<T>): void {
+  if ('value' in delivery) listener.onData(delivery.value);
+  else if (listener.onError) listener.onError(delivery.error);
+  else console.error('watch failed: ', delivery.error);
+}
+
 export class LocalDatabase {
   private constructor(
     /** The SDK's database object, for the few connection operations not wrapped here. */
@@ -252,6 +300,11 @@ export class LocalDatabase {
    * Watches a query. `triggerOnTables` names the tables whose commits re-run it; without it the SDK
    * finds the tables the query reads. `map` turns all rows into the delivered value; when it throws, the
    * listener gets the error.
+   *
+   * Listeners of the same query, parameters, tables and `map` function share one SDK watch: the full
+   * request query costs about a second on a large district, and several screens and the push service watch
+   * it at once. A listener that joins a running watch gets its latest result at once and every later one.
+   * `first()` is a fresh one-off read, so it always sees what was committed before it was called.
    */
   watch<T>(
     sql: string,
@@ -259,55 +312,76 @@ export class LocalDatabase {
     map: (rows: Row[]) => T,
     triggerOnTables?: readonly string[],
   ): LiveQuery<T> {
+    const key = JSON.stringify([sql, parameters, triggerOnTables ?? null]);
     const listen = (onData: (value: T) => void, onError?: (error: Error) => void): Subscription => {
-      const abort = new AbortController();
-      const fail = (error: unknown): void => {
-        if (abort.signal.aborted) return;
-        if (onError) onError(_asError(error));
-        else console.error('watch failed: ', error);
-      };
-      this.sdk.watch(
-        sql,
-        parameters,
-        {
-          onResult: (result) => {
-            // A query already running when the listener cancelled may still come back.
-            if (abort.signal.aborted) return;
-            let value: T;
-            try {
-              value = map((result.rows?._array ?? []) as Row[]);
-            } catch (error) {
-              fail(error);
-              return;
-            }
-            onData(value);
-          },
-          onError: fail,
-        },
-        {
-          signal: abort.signal,
-          throttleMs: _watchThrottleMs,
-          ...(triggerOnTables ? { tables: [...triggerOnTables] } : {}),
-        },
-      );
-      return { cancel: () => abort.abort() };
+      let byKey = this.sharedWatches.get(map);
+      if (!byKey) {
+        byKey = new Map();
+        this.sharedWatches.set(map, byKey);
+      }
+      let shared = byKey.get(key) as _SharedWatch<T> | undefined;
+      if (!shared) {
+        const created = this.startSharedWatch(sql, parameters, map, triggerOnTables, () => {
+          if (byKey.get(key) === created) byKey.delete(key);
+        });
+        byKey.set(key, created as _SharedWatch<unknown>);
+        shared = created;
+      }
+      return shared.add({ onData, onError });
     };
     return {
       listen,
-      first: () =>
-        new Promise<T>((resolve, reject) => {
-          const sub = listen(
-            (value) => {
-              sub.cancel();
-              resolve(value);
-            },
-            (error) => {
-              sub.cancel();
-              reject(error);
-            },
-          );
-        }),
+      first: async () => {
+        const rows = await this.sdk.getAll<Row>(sql, parameters);
+        return map(rows);
+      },
     };
+  }
+
+  private readonly sharedWatches = new WeakMap<
+    (rows: Row[]) => unknown,
+    Map<string, _SharedWatch<unknown>>
+  >();
+
+  private startSharedWatch<T>(
+    sql: string,
+    parameters: unknown[],
+    map: (rows: Row[]) => T,
+    triggerOnTables: readonly string[] | undefined,
+    onIdle: () => void,
+  ): _SharedWatch<T> {
+    const abort = new AbortController();
+    const shared = new _SharedWatch<T>(() => {
+      abort.abort();
+      onIdle();
+    });
+    this.sdk.watch(
+      sql,
+      parameters,
+      {
+        onResult: (result) => {
+          // A query already running when the last listener cancelled may still come back.
+          if (abort.signal.aborted) return;
+          let value: T;
+          try {
+            value = map((result.rows?._array ?? []) as Row[]);
+          } catch (error) {
+            shared.deliver({ error: _asError(error) });
+            return;
+          }
+          shared.deliver({ value });
+        },
+        onError: (error) => {
+          if (!abort.signal.aborted) shared.deliver({ error: _asError(error) });
+        },
+      },
+      {
+        signal: abort.signal,
+        throttleMs: _watchThrottleMs,
+        ...(triggerOnTables ? { tables: [...triggerOnTables] } : {}),
+      },
+    );
+    return shared;
   }
 
   // Connection operations of the sync client (shell and sync connector).
