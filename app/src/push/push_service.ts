@@ -478,3 +478,38 @@ export class PushService {
     return outcome;
   }
 }
+
+/** What session mode hands over on every entry (the shell's push-service inputs). */
+export interface SessionPushInputs {
+  coreClient: Pick<CoreClient, 'pushToken'>;
+  deviceId: string;
+  fullDao: FullRequestDao;
+  openRequestCard: (requestId: string) => void;
+  onServerNews: () => void;
+  outbox: OutboxDao;
+  queueDao: DtekQueueDao;
+  database: { waitForFirstSync(signal?: AbortSignal): Promise<void> };
+}
+
+/** Makes a push service per session over the platform's facility and push client. The push options are
+ * read when the session starts, since the deployment settings are loaded after the platform is made. */
+export function pushServiceFactory(platform: {
+  notifications: NotificationFacility;
+  pushClient: PushClient;
+  pushConfig: () => PushConfig | null;
+}): (inputs: SessionPushInputs) => PushService {
+  return (inputs) =>
+    new PushService({
+      coreClient: inputs.coreClient,
+      deviceId: inputs.deviceId,
+      fullDao: inputs.fullDao,
+      openRequest: inputs.openRequestCard,
+      onServerNews: inputs.onServerNews,
+      outbox: inputs.outbox,
+      queueDao: inputs.queueDao,
+      pushConfig: platform.pushConfig(),
+      notifications: platform.notifications,
+      pushClient: platform.pushClient,
+      waitForFirstSync: (signal) => inputs.database.waitForFirstSync(signal),
+    });
+}
