@@ -1,0 +1,212 @@
+// Web notifications in Chromium, through the test page dev/push_probe.html of the test build: posts through
+// the service worker, clicks handed to the page, the launch address, and the notification-health banner.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
+import { distDir, launchBrowser, phoneContext, shotPath } from './browser';
+import { serveStatic, type StaticServer } from './static_server';
+import type { PushProbe } from '../dev/push_probe';
+
+declare global {
+  interface Window {
+    ngPush: PushProbe;
+  }
+}
+
+let browser: Browser;
+let server: StaticServer;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await serveStatic(distDir);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function probePage(options: {
+  granted: boolean;
+  query?: string;
+}): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await phoneContext(browser);
+  if (options.granted) await ctx.grantPermissions(['notifications'], { origin: server.url });
+  const page = await ctx.newPage();
+  const response = await page.goto(`${server.url}/dev/push_probe.html${options.query ?? ''}`);
+  if (!response?.ok())
+    throw new Error('dev/push_probe.html is missing from the build: run `npm run build -- --mode test`');
+  await page.getByTestId('probe-ready').waitFor();
+  return { ctx, page };
+}
+
+async function worker(ctx: BrowserContext): Promise<Worker> {
+  return ctx.serviceWorkers()[0] ?? (await ctx.waitForEvent('serviceworker'));
+}
+
+describe('posting through the service worker', () => {
+  test('request, DTEK queue and status notifications carry their titles, buttons and identities', async () => {
+    const { ctx, page } = await probePage({ granted: true });
+    try {
+      await page.evaluate(async () => {
+        const n = window.ngPush.notifications;
+        await window.ngPush.init();
+        const base = { role: 'zhed', training: false, body: "Немає світла · вул. Січова, 7, під'їзд 2" };
+        await n.showRequest({ ...base, count: 1, kind: 'escalation_2', requestId: 'r1', number: '26-0117' });
+        await n.showRequest({
+          ...base,
+          count: 2,
+          kind: 'created',
+          requestId: 'r2',
+          number: '26-0118',
+          training: true,
+        });
+        await n.showRequest({ ...base, count: 2, kind: 'avr_taken', requestId: 'r3', number: '26-0119' });
+        await n.showStatus('Взято в роботу №26-0118, буде надіслано');
+      });
+      const tray = await page.evaluate(() => window.ngPush.tray());
+      expect(tray.map((n) => [n.title, n.actions, n.payload]).sort()).toEqual(
+        [
+          ['Не прийнята №26-0117', ['Взяти в роботу', 'Відкрити'], 'r1'],
+          ['[ТЕСТ] Нова заявка №26-0118', ['Взяти в роботу', 'Відкрити'], 'r2'],
+          ['Заявку взяла АВР №26-0119', ['Відкрити'], 'r3'],
+          ['Взято в роботу №26-0118, буде надіслано', [], null],
+        ].sort(),
+      );
+      expect(tray.find((n) => n.payload === 'r1')?.body).toBe("Немає світла · вул. Січова, 7, під'їзд 2");
+
+      // The hand-over of r1 replaces its escalation; r2 stays.
+      await page.evaluate(() =>
+        window.ngPush.notifications.showDtekQueue({
+          body: 'вул. Січова, 7 · ТП-12',
+          oneTap: true,
+          requestId: 'r1',
+          title: 'Черга ДТЕК: Заявка №26-0117 · ЖЕД-3',
+        }),
+      );
+      const after = await page.evaluate(() => window.ngPush.tray());
+      expect(after.filter((n) => n.payload === 'r1').map((n) => [n.title, n.actions])).toEqual([
+        ['Черга ДТЕК: Заявка №26-0117 · ЖЕД-3', ['Підтвердити в ДТЕК', 'Відкрити']],
+      ]);
+      expect(after).toHaveLength(4);
+
+      await page.evaluate(() => window.ngPush.notifications.clearTray());
+      expect(await page.evaluate(() => window.ngPush.tray())).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  test('the channel test posts one per channel while permitted, and nothing without the permission', async () => {
+    const { ctx, page } = await probePage({ granted: true });
+    try {
+      expect(await page.evaluate(() => window.ngPush.notifications.sendChannelTests(false))).toBe(true);
+      const titles = (await page.evaluate(() => window.ngPush.tray())).map((n) => n.title).sort();
+      expect(titles).toEqual(
+        [
+          '[Перевірка] Не прийняті',
+          '[Перевірка] Нові заявки',
+          '[Перевірка] Черга ДТЕК',
+          '[Перевірка] Зміни статусу',
+          '[Перевірка] Службові',
+        ].sort(),
+      );
+      await ctx.clearPermissions();
+      expect(await page.evaluate(() => window.ngPush.notifications.sendChannelTests(false))).toBe(false);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  test('a click is handed to the running page with its payload and button', async () => {
+    const { ctx, page } = await probePage({ granted: true });
+    try {
+      await page.evaluate(async () => {
+        await window.ngPush.init();
+        await window.ngPush.notifications.showRequest({
+          count: 1,
+          kind: 'created',
+          requestId: 'r5',
+          number: '5',
+          role: 'zhed',
+          training: false,
+          body: 'b',
+        });
+      });
+      const sw = await worker(ctx);
+      // What the worker's notificationclick does, without a person to click.
+      await sw.evaluate(async () => {
+        const scope = self as unknown as {
+          registration: ServiceWorkerRegistration;
+          ngDeliverClick: (n: Notification, action: string) => Promise<void>;
+        };
+        const [notification] = await scope.registration.getNotifications();
+        await scope.ngDeliverClick(notification!, 'take');
+        await scope.ngDeliverClick(notification!, '');
+      });
+      await expect
+        .poll(() => page.evaluate(() => window.ngPush.responses))
+        .toEqual([
+          { payload: 'r5', actionId: 'take' },
+          { payload: 'r5', actionId: null },
+        ]);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  test('a launch through a notification is read once from the address, which loses it', async () => {
+    const click = encodeURIComponent(JSON.stringify({ payload: 'r7', action: 'kp_confirm', push: null }));
+    const { ctx, page } = await probePage({ granted: true, query: `?ng_notification=${click}&x=1` });
+    try {
+      expect(new URL(page.url()).search).toBe('?x=1');
+      const reads = await page.evaluate(async () => {
+        const first = await window.ngPush.notifications.pendingLaunch();
+        const second = await window.ngPush.notifications.pendingLaunch();
+        return [first, second].map((l) => ({ payload: l.payload ?? null, kp: l.isKpConfirm }));
+      });
+      expect(reads).toEqual([
+        { payload: 'r7', kp: true },
+        { payload: null, kp: false },
+      ]);
+    } finally {
+      await ctx.close();
+    }
+  });
+});
+
+describe('notification-health banner', () => {
+  test('without the permission the strip shows; granting it and coming back removes it', async () => {
+    const { ctx, page } = await probePage({ granted: false });
+    try {
+      const strip = page.getByTestId('notification-health-strip');
+      await expect.poll(() => strip.textContent()).toBe('Сповіщення вимкненіУвімкнути');
+      await page.screenshot({ path: shotPath('push_health_denied') });
+      await ctx.grantPermissions(['notifications'], { origin: server.url });
+      // The return to the foreground, as the browser reports it.
+      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      await strip.waitFor({ state: 'detached' });
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  test('with the permission there is no strip; the battery hint, once closed, stays closed after a reload', async () => {
+    const { ctx, page } = await probePage({ granted: true });
+    try {
+      const hint = page.getByTestId('battery-hint');
+      await hint.waitFor();
+      expect(await hint.textContent()).toContain('Samsung може «присипляти» застосунок');
+      expect(await page.getByTestId('notification-health-strip').count()).toBe(0);
+      await page.screenshot({ path: shotPath('push_health_hint') });
+      await page.getByRole('button', { name: 'Приховати' }).click();
+      await hint.waitFor({ state: 'detached' });
+      await page.reload();
+      await page.getByTestId('probe-ready').waitFor();
+      // Long enough for the marker to have been looked up.
+      await page.waitForTimeout(500);
+      expect(await hint.count()).toBe(0);
+      expect(await page.getByTestId('notification-health').count()).toBe(0);
+    } finally {
+      await ctx.close();
+    }
+  });
+});
