@@ -3,6 +3,7 @@ import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SyncLog } from '../sync_log';
 import { bucketsFor, tokenOf, type Authenticate, type SyncIdentity } from './identity';
+import { LineCache } from './line_cache';
 import { SyncStream } from './sync_stream';
 
 export interface SyncOptions {
@@ -15,6 +16,8 @@ export interface SyncOptions {
   /** Longest silence on a stream; the phone treats 45 s without bytes as a dead stream. */
   keepAliveMs?: number;
   opsPerLine?: number;
+  /** Memory for encoded data lines shared by streams (many phones downloading the same district). */
+  lineCacheBytes?: number;
 }
 
 interface StreamBody {
@@ -56,6 +59,7 @@ export function registerSync(app: FastifyInstance, options: SyncOptions) {
     now,
     keepAliveMs: options.keepAliveMs ?? 20_000,
     opsPerLine: options.opsPerLine ?? 1000,
+    lines: new LineCache(options.lineCacheBytes ?? 128 * 2 ** 20),
   };
   // Open streams by client id, so that a write checkpoint can reach the stream that has to carry it.
   const streamsByClient = new Map<string, Set<SyncStream>>();

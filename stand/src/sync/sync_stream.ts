@@ -2,7 +2,8 @@
 // move on, and a token line as keep-alive. Everything is written from one loop, so lines never interleave
 // within a checkpoint and a slow reader holds back only its own stream.
 import type { Writable } from 'node:stream';
-import type { BucketState, LogSnapshot, SyncLog } from '../sync_log';
+import type { BucketState, LogSnapshot, SyncLog, SyncOp } from '../sync_log';
+import type { LineCache } from './line_cache';
 import { bucketsFor, type Authenticate, type SyncIdentity } from './identity';
 
 export interface StreamSettings {
@@ -11,10 +12,21 @@ export interface StreamSettings {
   now: () => number;
   keepAliveMs: number;
   opsPerLine: number;
+  lines: LineCache;
 }
 
 /** All our buckets have the normal priority: none may overwrite the phone's own pending changes. */
 const priority = 3;
+
+const wireOp = (o: SyncOp) => ({
+  op_id: String(o.opId),
+  op: o.op,
+  object_type: o.objectType,
+  object_id: o.objectId,
+  data: o.data,
+  checksum: o.checksum,
+  subkey: null,
+});
 
 const checksumEntry = (s: BucketState) => ({
   bucket: s.bucket,
@@ -177,26 +189,23 @@ export class SyncStream {
 
   /** Ops of the bucket in (after, upTo], about `opsPerLine` to a data line. */
   private async sendOps(bucket: string, after: number, upTo: number): Promise<void> {
+    const { log, opsPerLine, lines } = this.settings;
     let from = after;
     while (!this.closed) {
-      const ops = this.settings.log.opsSince(bucket, from, this.settings.opsPerLine, upTo);
+      const cached = lines.get(bucket, from);
+      if (cached && cached.lastOpId <= upTo) {
+        await this.writeBytes(cached.bytes);
+        from = cached.lastOpId;
+        continue;
+      }
+      const ops = log.opsSince(bucket, from, opsPerLine, upTo);
       if (ops.length === 0) return;
-      await this.write({
-        data: {
-          bucket,
-          data: ops.map((o) => ({
-            op_id: String(o.opId),
-            op: o.op,
-            object_type: o.objectType,
-            object_id: o.objectId,
-            data: o.data,
-            checksum: o.checksum,
-            subkey: null,
-          })),
-        },
-      });
-      from = ops[ops.length - 1]!.opId;
-      if (ops.length < this.settings.opsPerLine) return;
+      const lastOpId = ops[ops.length - 1]!.opId;
+      const bytes = Buffer.from(JSON.stringify({ data: { bucket, data: ops.map(wireOp) } }) + '\n');
+      if (ops.length === opsPerLine) lines.set(bucket, from, { bytes, lastOpId });
+      await this.writeBytes(bytes);
+      if (ops.length < opsPerLine) return;
+      from = lastOpId;
     }
   }
 
@@ -210,10 +219,14 @@ export class SyncStream {
     return Math.floor(this.identity.exp - this.settings.now() / 1000);
   }
 
-  private async write(line: object): Promise<void> {
+  private write(line: object): Promise<void> {
+    return this.writeBytes(JSON.stringify(line) + '\n');
+  }
+
+  private async writeBytes(chunk: string | Buffer): Promise<void> {
     if (this.closed) return;
     this.armKeepAlive();
-    if (this.out.write(JSON.stringify(line) + '\n')) return;
+    if (this.out.write(chunk)) return;
     await new Promise<void>((resolve) => {
       const done = () => {
         this.out.off('drain', done);

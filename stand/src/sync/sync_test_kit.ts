@@ -116,16 +116,73 @@ export interface TestClient {
   warnings: string[];
   /** How often the client asked the connector for credentials. */
   credentialRequests: number;
+  /** The token the connector hands out. */
   token: string;
   connect(): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface SyncClientOptions {
+  endpoint: string;
+  token: string;
+  schema?: Schema;
+  /** Applies an upload batch on the server; without it the client uploads nothing. */
+  upload?: (entries: CrudEntry[], client: TestClient) => void | Promise<void>;
+  retryDelayMs?: number;
+}
+
+/** An official sync client on a file of its own in a fresh temporary folder. */
+export async function openSyncClient(options: SyncClientOptions): Promise<TestClient> {
+  const dir = mkdtempSync(join(tmpdir(), 'ng-sync-client-'));
+  const warnings: string[] = [];
+  const db = new PowerSyncDatabase({
+    schema: options.schema ?? testSchema,
+    // The SDK keys its locks by file name, so clients in one process need names of their own.
+    database: { dbFilename: `client_${randomUUID()}.db`, dbLocation: dir },
+    logger: {
+      log: ({ level, message, error }) => {
+        if (level >= LogLevels.warn) warnings.push(`${message}${error ? ` ${String(error)}` : ''}`);
+      },
+    },
+  });
+  await db.init();
+  const client: TestClient = {
+    db,
+    warnings,
+    credentialRequests: 0,
+    token: options.token,
+    async connect() {
+      await db.connect(connector, {
+        connectionMethod: SyncStreamConnectionMethod.HTTP,
+        retryDelayMs: options.retryDelayMs ?? 200,
+        crudUploadThrottleMs: 0,
+      });
+    },
+    async close() {
+      await db.disconnect();
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  const connector: PowerSyncBackendConnector = {
+    async fetchCredentials() {
+      client.credentialRequests++;
+      return { endpoint: options.endpoint, token: client.token };
+    },
+    async uploadData(database) {
+      const batch = await database.getCrudBatch(100);
+      if (!batch) return;
+      await options.upload?.(batch.crud, client);
+      await batch.complete();
+    },
+  };
+  return client;
 }
 
 export interface ClientOptions {
   /** Applies an upload batch on the stand; by default each put of an upload table lands in its session's bucket. */
   applyUpload?: (entries: CrudEntry[], identity: SyncIdentity) => void | Promise<void>;
   retryDelayMs?: number;
-  dir?: string;
 }
 
 /** The stand's side of an upload: each put of `outbox` or `pd_view` becomes a row of the session's bucket. */
@@ -138,56 +195,18 @@ export function keepInSessionBucket(stand: TestStand): NonNullable<ClientOptions
     });
 }
 
-export async function openTestClient(
+export function openTestClient(
   stand: TestStand,
   token: string,
   options: ClientOptions = {},
 ): Promise<TestClient> {
-  const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'ng-sync-client-'));
-  const warnings: string[] = [];
-  const db = new PowerSyncDatabase({
-    schema: testSchema,
-    // The SDK keys its locks by file name, so clients in one process need names of their own.
-    database: { dbFilename: `client_${randomUUID()}.db`, dbLocation: dir },
-    logger: {
-      log: ({ level, message, error }) => {
-        if (level >= LogLevels.warn) warnings.push(`${message}${error ? ` ${String(error)}` : ''}`);
-      },
-    },
-  });
-  await db.init();
   const applyUpload = options.applyUpload ?? keepInSessionBucket(stand);
-  const client: TestClient = {
-    db,
-    warnings,
-    credentialRequests: 0,
+  return openSyncClient({
+    endpoint: stand.endpoint,
     token,
-    async connect() {
-      await db.connect(connector, {
-        connectionMethod: SyncStreamConnectionMethod.HTTP,
-        retryDelayMs: options.retryDelayMs ?? 200,
-        crudUploadThrottleMs: 0,
-      });
-    },
-    async close() {
-      await db.disconnect();
-      await db.close();
-      if (!options.dir) rmSync(dir, { recursive: true, force: true });
-    },
-  };
-  const connector: PowerSyncBackendConnector = {
-    async fetchCredentials() {
-      client.credentialRequests++;
-      return { endpoint: stand.endpoint, token: client.token };
-    },
-    async uploadData(database) {
-      const batch = await database.getCrudBatch(100);
-      if (!batch) return;
-      await applyUpload(batch.crud, stand.identityOf(client.token));
-      await batch.complete();
-    },
-  };
-  return client;
+    upload: (entries, client) => applyUpload(entries, stand.identityOf(client.token)),
+    ...(options.retryDelayMs ? { retryDelayMs: options.retryDelayMs } : {}),
+  });
 }
 
 /** Resolves once the query's first row satisfies the check; rejects after `ms`. */
