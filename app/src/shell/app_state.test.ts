@@ -325,6 +325,16 @@ describe('session mode', () => {
     expect(state.getSnapshot().firstSync).toEqual({ connected: true, downloaded: 40, total: 160 });
     state._onSyncStatus(status({ connected: true, hasSynced: true, lastSyncedAt: new Date() }));
     expect(state.getSnapshot().firstSync).toBeNull();
+
+    // After a wipe the next user waits for a download of their own, whatever the old status says.
+    await state._wipeAndShowActivation(null);
+    state._onActivated(session({ sessionId: 's-2' }));
+    state._onSyncStatus(
+      status({ connected: true, hasSynced: true, lastSyncedAt: new Date(Date.now() - 60_000) }),
+    );
+    expect(state.getSnapshot().firstSync).toEqual({ connected: true, downloaded: null, total: null });
+    state._onSyncStatus(status({ connected: true, hasSynced: true, lastSyncedAt: new Date(Date.now() + 1) }));
+    expect(state.getSnapshot().firstSync).toBeNull();
   });
 });
 

@@ -170,6 +170,10 @@ export class _NightgridAppState {
   private kpRefresher: KpPendingRefresher | null = null;
   private syncView: SyncView = { connected: false, lastSyncedAt: null };
   private firstSync: FirstSyncView | null = null;
+  /** When the current session began waiting for its first download; null when it has the data. */
+  private firstSyncSince: Date | null = null;
+  /** The database was emptied since start-up. */
+  private wiped = false;
   private pages: ShellPage[] = [];
   private pageKeys = 0;
   private sessionEntry = 0;
@@ -428,8 +432,16 @@ export class _NightgridAppState {
     this.changed();
   }
 
+  // The first download runs until a checkpoint completes after the session began on an empty database. The
+  // status of a wiped database may still say it has synced, so a wipe counts as a fresh start too.
   private firstSyncOf(status: SyncStatus): FirstSyncView | null {
-    if (this.session === null || status.hasSynced === true) return null;
+    const since = this.firstSyncSince;
+    if (this.session === null || since === null) return null;
+    const synced = status.lastSyncedAt;
+    if (status.hasSynced === true && synced !== undefined && synced.getTime() >= since.getTime()) {
+      this.firstSyncSince = null;
+      return null;
+    }
     const progress = status.downloadProgress;
     return {
       connected: status.connected,
@@ -499,7 +511,9 @@ export class _NightgridAppState {
         .then(() => push.consumeLaunchFromNotification())
         .catch((error: unknown) => this.print('push init failed: ' + String(error)));
     }
-    this.firstSync = this.firstSyncOf(services.db.currentStatus);
+    const current = services.db.currentStatus;
+    this.firstSyncSince = this.wiped || current.hasSynced !== true ? this.clock() : null;
+    this.firstSync = this.firstSyncOf(current);
     this.setPhase('sessionMode');
   }
 
@@ -665,6 +679,7 @@ export class _NightgridAppState {
     refreshDataHook.clear();
     this.nudger?.dispose();
     this.nudger = null;
+    this.wiped = true;
     try {
       await s.db.disconnectAndClear();
     } catch (error) {
