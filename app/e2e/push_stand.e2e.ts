@@ -1,0 +1,100 @@
+// Notifications of the built application against a stand: a new request of the user's housing office and
+// its escalation raise service-worker notifications from synced data, and "Взяти в роботу" pressed on one
+// writes one outbox row and confirms with a status notification.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, shotPath } from './browser';
+import { activate, issueCode, openApp, probeRecords, startShellStand, type ShellStand } from './shell_stand';
+
+let browser: Browser;
+let stand: ShellStand;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  stand = await startShellStand();
+});
+afterAll(async () => {
+  await browser?.close();
+  await stand?.close();
+});
+
+interface TrayEntry {
+  title: string;
+  actions: string[];
+  payload: unknown;
+}
+
+function tray(page: Page): Promise<TrayEntry[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => ({
+      title: n.title,
+      actions: ((n as unknown as { actions?: { title: string }[] }).actions ?? []).map((a) => a.title),
+      payload: (n.data as { payload?: unknown } | null)?.payload ?? null,
+    }));
+  });
+}
+
+test('a new request and its escalation are announced; "Взяти в роботу" from the tray takes it once', async () => {
+  const issued = await issueCode(stand, 'zhed', '--zhed', '11', '--kind', 'head');
+  const app = await openApp(browser, stand);
+  const { page, context } = app;
+  await context.grantPermissions(['notifications'], { origin: stand.url });
+  await activate(page, issued.code);
+  await page.getByTestId('zhed-board').waitFor();
+  await page.getByTestId('first-sync').waitFor({ state: 'detached' });
+  // Nothing that was there at the first sync is announced.
+  await page.waitForTimeout(1_000);
+  expect(await tray(page)).toEqual([]);
+
+  const created = await stand.cli('add-request', '--zhed', '11');
+  const id = String(created.id);
+  const number = String(created.number);
+  await expect
+    .poll(async () => (await tray(page)).find((n) => n.payload === id), { timeout: 15_000 })
+    .toMatchObject({ title: expect.stringMatching(new RegExp(`Нова заявка №${number}$`)) });
+  expect((await tray(page)).find((n) => n.payload === id)?.actions).toEqual(['Взяти в роботу', 'Відкрити']);
+
+  // Not taken in time: the stand escalates it, and the tray entry of the request is replaced.
+  await stand.cli('clock', 'advance', '16');
+  await expect
+    .poll(async () => (await tray(page)).filter((n) => n.payload === id).map((n) => n.title), {
+      timeout: 15_000,
+    })
+    .toEqual([expect.stringMatching(new RegExp(`Не прийнята №${number}$`))]);
+  await page.screenshot({ path: shotPath('push_stand_escalated') });
+
+  // The press, as the service worker's notificationclick hands it over.
+  const sw = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  const press = (requestId: string) =>
+    sw.evaluate(async (rid) => {
+      const scope = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        ngDeliverClick: (n: Notification, action: string) => Promise<void>;
+      };
+      const notification = (await scope.registration.getNotifications()).find(
+        (n) => (n.data as { payload?: string }).payload === rid,
+      );
+      if (!notification) throw new Error('no notification of ' + rid);
+      await scope.ngDeliverClick(notification, 'take');
+    }, requestId);
+  await press(id);
+  await press(id);
+  const confirmation = `Взято в роботу №${number}, буде надіслано`;
+  await expect.poll(async () => (await tray(page)).map((n) => n.title)).toContain(confirmation);
+  // The second press found the pending take: one row, one confirmation, one event at the stand.
+  await expect
+    .poll(() =>
+      stand.stand.context.store.db
+        .prepare("SELECT count(*) AS n FROM request_event WHERE request_id = ? AND action = 'take'")
+        .get(id),
+    )
+    .toEqual({ n: 1 });
+  expect((await tray(page)).filter((n) => n.title === confirmation)).toHaveLength(1);
+  expect(probeRecords(app.probe, 'notif_sync').map((r) => [r.kind, r.request_id])).toEqual([
+    ['created', id],
+    ['escalation_1', id],
+  ]);
+  expect(app.errors).toEqual([]);
+  await context.close();
+});
