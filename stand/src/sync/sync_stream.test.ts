@@ -70,6 +70,22 @@ describe('first sync', () => {
     expect(c.warnings).toEqual([]);
   });
 
+  it('a second phone gets the same district from shared lines and the newer ops after them', async () => {
+    stand = await startTestStand({ opsPerLine: 100 });
+    stand.write((log) => putRequests(log, 0, 1050));
+    const first = await synced(stand.issue());
+    stand.write((log) => {
+      putRequests(log, 0, 30, 'done');
+      putRequests(log, 1050, 1100);
+    });
+    const second = await synced(stand.issue());
+    for (const c of [first, second]) {
+      await until(async () => (await count(c, 'SELECT COUNT(*) AS n FROM request')) === 1100);
+      expect(await count(c, "SELECT COUNT(*) AS n FROM request WHERE status = 'done'")).toBe(30);
+      expect(c.warnings).toEqual([]);
+    }
+  });
+
   it('takes the newest put of a row written several times', async () => {
     stand = await startTestStand();
     stand.write((log) => {
@@ -117,7 +133,8 @@ describe('live changes', () => {
 
 describe('checksums', () => {
   it('stay right across updates, removals and a reconnect that asks only for newer ops', async () => {
-    stand = await startTestStand();
+    // Short lines, so that shared lines and the reconnect's own start points both come into play.
+    stand = await startTestStand({ opsPerLine: 7 });
     stand.write((log) => putRequests(log, 0, 200));
     const c = await synced(stand.issue());
 
