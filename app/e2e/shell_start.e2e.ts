@@ -2,7 +2,8 @@
 // that keeps the session and the data.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, shotPath } from './browser';
+import { distDir, launchBrowser, phoneContext, shotPath } from './browser';
+import { serveStatic } from './static_server';
 import { activate, issueCode, openApp, probeRecords, startShellStand, type ShellStand } from './shell_stand';
 
 let browser: Browser;
@@ -78,6 +79,59 @@ test('a reload keeps the session and the data: nothing is downloaded again', asy
   await page.unroute('**/powersync/**');
   await page.locator('[data-testid="header-sync"][data-connected]').waitFor();
   expect(await page.getByTestId('first-sync').count()).toBe(0);
+  expect(app.errors).toEqual([]);
+  await app.context.close();
+});
+
+test('without deployment settings the loading page says what failed, and the retry goes on once they are there', async () => {
+  const extra: Record<string, string> = {};
+  const server = await serveStatic(distDir, extra);
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  try {
+    await page.goto(server.url + '/');
+    await page.getByTestId('shell-failure').waitFor();
+    expect(await page.getByTestId('shell-failure-what').textContent()).toBe(
+      'Не вдалося прочитати налаштування підключення (deployment.json).',
+    );
+    expect(await page.getByTestId('shell-failure-detail').textContent()).toBe(
+      'DeploymentException(deployment.json: HTTP 404)',
+    );
+    await page.screenshot({ path: shotPath('shell_startup_failed') });
+
+    const nowhere = 'http://127.0.0.1:9';
+    extra['/deployment.json'] = JSON.stringify({
+      coreApiUrl: nowhere + '/api/v1',
+      restUrl: nowhere + '/rest/v1/',
+      restApiKey: 'anon',
+      powersyncUrl: nowhere + '/powersync',
+      push: null,
+    });
+    await page.getByTestId('shell-retry').click();
+    await page.getByTestId('activate-manual').waitFor();
+  } finally {
+    await context.close();
+    await server.close();
+  }
+});
+
+test('while the first download runs, the home says that the data is coming', async () => {
+  const issued = await issueCode(stand, 'dispatcher');
+  const app = await openApp(browser, stand);
+  const { page } = app;
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/powersync/sync/stream', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await activate(page, issued.code);
+  await page.getByTestId('district-screen').waitFor();
+  await page.getByTestId('first-sync').waitFor();
+  expect(await page.getByTestId('first-sync-title').textContent()).toMatch(/^(Підключаємося|Завантажуємо)/);
+  await page.screenshot({ path: shotPath('shell_first_sync') });
+  release();
+  await page.getByTestId('first-sync').waitFor({ state: 'detached' });
   expect(app.errors).toEqual([]);
   await app.context.close();
 });
