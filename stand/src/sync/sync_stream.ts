@@ -37,8 +37,11 @@ const checksumEntry = (s: BucketState) => ({
 
 export class SyncStream {
   private identity: SyncIdentity;
-  /** Bucket → what the client holds of it: every op up to `heldUpTo`, summing to `checksum`. */
-  private readonly held = new Map<string, { heldUpTo: number; checksum: number; lastOpId: number }>();
+  /**
+   * Buckets of the last checkpoint, with the newest op of each: the client holds all their ops up to
+   * `lastCheckpointOpId` once it applied that checkpoint.
+   */
+  private readonly held = new Map<string, number>();
   private sentCheckpoint = false;
   private lastCheckpointOpId = 0;
   private requestedWriteCheckpoint = 0;
@@ -136,55 +139,52 @@ export class SyncStream {
   }
 
   private async sendCheckpoint(snapshot: LogSnapshot): Promise<void> {
-    const S = snapshot.lastOpId;
+    const upTo = snapshot.lastOpId;
     await this.write({
       checkpoint: {
-        last_op_id: String(S),
-        write_checkpoint: String(S),
+        last_op_id: String(upTo),
+        write_checkpoint: String(upTo),
         buckets: snapshot.buckets.map(checksumEntry),
       },
     });
     // Buckets the client holds but may no longer have are left out: a full checkpoint drops them.
     for (const state of snapshot.buckets) {
-      await this.sendOps(state.bucket, this.clientAfter.get(state.bucket) ?? 0, S);
-      this.held.set(state.bucket, { heldUpTo: S, checksum: state.checksum, lastOpId: state.lastOpId });
+      await this.sendOps(state.bucket, this.clientAfter.get(state.bucket) ?? 0, upTo);
+      this.held.set(state.bucket, state.lastOpId);
     }
     this.sentCheckpoint = true;
-    await this.complete(S);
+    await this.complete(upTo);
   }
 
   private async sendDiff(snapshot: LogSnapshot): Promise<void> {
-    const S = snapshot.lastOpId;
+    const upTo = snapshot.lastOpId;
     const wanted = new Set(snapshot.buckets.map((b) => b.bucket));
     const removed = [...this.held.keys()].filter((b) => !wanted.has(b));
-    const updated = snapshot.buckets.filter((s) => {
-      const h = this.held.get(s.bucket);
-      return !h || h.lastOpId !== s.lastOpId;
-    });
+    const updated = snapshot.buckets.filter((s) => this.held.get(s.bucket) !== s.lastOpId);
     const writeCheckpointPending = this.requestedWriteCheckpoint > this.lastCheckpointOpId;
     if (removed.length === 0 && updated.length === 0 && !writeCheckpointPending) return;
 
     // The write checkpoint is the checkpoint's own op id: every upload applied before it is in it.
     await this.write({
       checkpoint_diff: {
-        last_op_id: String(S),
-        write_checkpoint: String(S),
+        last_op_id: String(upTo),
+        write_checkpoint: String(upTo),
         updated_buckets: updated.map(checksumEntry),
         removed_buckets: removed,
       },
     });
     for (const b of removed) this.held.delete(b);
     for (const state of updated) {
-      await this.sendOps(state.bucket, this.held.get(state.bucket)?.heldUpTo ?? 0, S);
-      this.held.set(state.bucket, { heldUpTo: S, checksum: state.checksum, lastOpId: state.lastOpId });
+      // A bucket new to this client starts from nothing.
+      await this.sendOps(state.bucket, this.held.has(state.bucket) ? this.lastCheckpointOpId : 0, upTo);
+      this.held.set(state.bucket, state.lastOpId);
     }
-    for (const h of this.held.values()) h.heldUpTo = S;
-    await this.complete(S);
+    await this.complete(upTo);
   }
 
-  private async complete(S: number): Promise<void> {
-    this.lastCheckpointOpId = S;
-    await this.write({ checkpoint_complete: { last_op_id: String(S) } });
+  private async complete(upTo: number): Promise<void> {
+    this.lastCheckpointOpId = upTo;
+    await this.write({ checkpoint_complete: { last_op_id: String(upTo) } });
   }
 
   /** Ops of the bucket in (after, upTo], about `opsPerLine` to a data line. */
