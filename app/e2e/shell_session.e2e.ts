@@ -49,13 +49,9 @@ test('the manual refresh tells news, no news and no connection apart', async () 
   const { page } = app;
 
   // News: a request arrives while the refresh runs (the stand is up and streams it).
-  const streams: string[] = [];
-  page.on('request', (r) => {
-    if (r.url().includes('/powersync/sync/stream')) streams.push(r.url());
-  });
-  await stand.cli('add-request', '--zhed', '11');
+  const added = await stand.cli('add-request', '--zhed', '11');
   expect(await refresh(page)).toBe('Дані оновлено');
-  expect(streams.length).toBeGreaterThan(0);
+  await page.getByTestId('req-' + String(added.number)).waitFor();
 
   // No news: the stream opens and brings nothing.
   await page.route('**/powersync/sync/stream', (route) =>
