@@ -295,7 +295,7 @@ async function readLines(token: string, ms: number, body: object = { buckets: []
     body: JSON.stringify(body),
     signal: abort.signal,
   });
-  const lines: { at: number; line: Record<string, unknown> }[] = [];
+  const lines: { at: number; wall: number; line: Record<string, unknown> }[] = [];
   const timer = setTimeout(() => abort.abort(), ms);
   let rest = '';
   try {
@@ -303,7 +303,11 @@ async function readLines(token: string, ms: number, body: object = { buckets: []
       const parts = (rest + chunk).split('\n');
       rest = parts.pop()!;
       for (const p of parts)
-        lines.push({ at: performance.now(), line: JSON.parse(p) as Record<string, unknown> });
+        lines.push({
+          at: performance.now(),
+          wall: Date.now(),
+          line: JSON.parse(p) as Record<string, unknown>,
+        });
     }
   } catch (err) {
     if (!abort.signal.aborted) throw err;
@@ -320,7 +324,8 @@ describe('keep-alive', () => {
   ])('a silent stream sends the seconds left of a token valid for %s at every interval', async (_n, left) => {
     let shift = 0;
     stand = await startTestStand({ keepAliveMs: 150, clock: { now: () => new Date(Date.now() + shift) } });
-    const token = stand.issue({ exp: Math.floor(Date.now() / 1000) + left + 7200 });
+    const exp = Math.floor(Date.now() / 1000) + left + 7200;
+    const token = stand.issue({ exp });
     shift = 7200_000; // the stand's clock runs two hours ahead of this machine's
     const { status, contentType, lines } = await readLines(token, 1200);
     expect([status, contentType]).toEqual([200, 'application/x-ndjson']);
@@ -328,9 +333,10 @@ describe('keep-alive', () => {
     expect(Object.keys(lines[1]!.line)).toEqual(['checkpoint_complete']);
     const keepAlives = lines.slice(2);
     expect(keepAlives.length).toBeGreaterThanOrEqual(4);
-    for (const { line } of keepAlives) {
-      expect(line.token_expires_in).toBeGreaterThanOrEqual(left - 2);
+    for (const { wall, line } of keepAlives) {
       expect(line.token_expires_in).toBeLessThanOrEqual(left);
+      const secondsLeft = exp - (wall + shift) / 1000;
+      expect(Math.abs((line.token_expires_in as number) - secondsLeft)).toBeLessThanOrEqual(1);
     }
     const gaps = lines.slice(1).map((l, i) => l.at - lines[i]!.at);
     // The interval plus the scheduling slack of a busy machine; silence would show as a gap of the whole read.
