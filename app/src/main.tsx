@@ -2,7 +2,7 @@
 // props or constructor arguments; the Android build has its own entry with the Capacitor set.
 import { createRoot } from 'react-dom/client';
 import { deploymentFileName, fetchDeployment } from './config/deployment';
-import { ngSyncHttpClient } from './net/sync_idle';
+import { ngSyncHttpClient, syncIdleLimitMs } from './net/sync_idle';
 import { webPlatformPorts } from './platform/web';
 import { webHttpTransport } from './platform/web/http_transport';
 import { WebDatabaseFactory } from './platform/web/sync_database';
@@ -11,12 +11,22 @@ import type { ShellPlatform } from './shell/shell_ports';
 
 export { NightgridApp } from './shell/nightgrid_app';
 
+/** The stream watchdog's limit. Test builds (`--mode test`) take a shorter one from local storage, so that a
+ * browser test of a silent stream need not wait 45 s; other builds do not contain this branch. */
+function syncIdleLimit(): number {
+  if (import.meta.env.MODE === 'test') {
+    const ms = Number(globalThis.localStorage?.getItem('ng_test_sync_idle_ms'));
+    if (Number.isSafeInteger(ms) && ms > 0) return ms;
+  }
+  return syncIdleLimitMs;
+}
+
 export function webShellPlatform(): ShellPlatform {
   const pageFetch = globalThis.fetch.bind(globalThis);
   return {
     ...webPlatformPorts(),
     http: webHttpTransport(pageFetch),
-    databaseFactory: new WebDatabaseFactory({ syncFetch: ngSyncHttpClient(pageFetch) }),
+    databaseFactory: new WebDatabaseFactory({ syncFetch: ngSyncHttpClient(pageFetch, syncIdleLimit()) }),
   };
 }
 

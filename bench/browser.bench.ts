@@ -1,0 +1,251 @@
+// The application code and the page scripts this drives use browser types.
+/// <reference lib="dom" />
+// The application in Chromium on the large district (stand `--size large`, in this process on loopback):
+//   - first sync through the application (activation to the end of the first download), rows per second,
+//     against the official Node client on the same stand as the baseline;
+//   - the full request query's re-delivery after one change in Chromium, against the same SQL on the same
+//     data through native SQLite (better-sqlite3);
+//   - the model work of one rebuild (toModel of every row, one office's buckets, the district summary),
+//     against the 16.7 ms of a frame;
+//   - cold start to a usable home with the district already on the device;
+//   - a tap on "Взяти в роботу" until the tile's pending line shows.
+// It needs the test build (`npm run build -- --mode test`) and builds it when the benchmark page is missing.
+import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { distDir, launchBrowser, phoneContext, repoRoot } from '../app/e2e/browser';
+import type { BenchTimes } from '../app/dev/bench_probe';
+import { fullRequestSql } from '../app/src/data/local/full_request_dao';
+import { databaseFileName, LocalDatabase } from '../app/src/data/local/local_database';
+import { NodeDatabaseFactory } from '../app/test/node_database';
+import { createRequest } from '../stand/src/requests';
+import { startStand, type RunningStand } from '../stand/src/server';
+
+const runs = 7;
+const frameMs = 1000 / 60;
+const firstSyncLimitMs = 600_000;
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+// `NG_TEST_DIST` points at another test build folder, as for the browser tests.
+const appDir = process.env.NG_TEST_DIST ?? distDir;
+
+function ensureTestBuild(): void {
+  if (existsSync(join(appDir, 'dev', 'bench_probe.html'))) return;
+  console.log('building the application (test mode) for the benchmark page');
+  const built = spawnSync('npm', ['run', 'build', '--', '--mode', 'test'], {
+    cwd: repoRoot,
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) throw new Error('the test build failed');
+}
+
+async function issue(stand: RunningStand, role: 'admin' | 'zhed', zhed?: string): Promise<string> {
+  const access = stand.context.access;
+  const issued = await access.issueCode(access.positionFor(role, zhed ? { zhed, kind: 'head' } : {}));
+  return issued.code;
+}
+
+async function activateInPage(page: Page, code: string): Promise<void> {
+  await page.getByTestId('activate-manual').click();
+  await page.getByTestId('activate-code').fill(code);
+  await page.getByTestId('activate-submit').click();
+}
+
+async function nodeFirstSync(stand: RunningStand, directory: string): Promise<{ ms: number; rows: number }> {
+  const code = await issue(stand, 'admin');
+  const answer = await fetch(`${stand.url}/api/v1/activate`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ district: stand.district, code, device_id: 'bench-node', model: 'bench' }),
+  });
+  const { token } = (await answer.json()) as { token: string };
+  const db = await LocalDatabase.open(new NodeDatabaseFactory({ directory }));
+  const started = performance.now();
+  await db.connect({
+    fetchCredentials: async () => ({ endpoint: `${stand.url}/powersync`, token }),
+    uploadData: async () => undefined,
+  });
+  await db.waitForFirstSync(AbortSignal.timeout(firstSyncLimitMs));
+  const ms = performance.now() - started;
+  const n = Number((await db.getAll<{ n: number }>('SELECT count(*) AS n FROM ps_oplog'))[0]?.n ?? 0);
+  await db.disconnect();
+  await db.close();
+  return { ms, rows: n };
+}
+
+function nativeFullQuery(directory: string): number {
+  const native = new Database(join(directory, databaseFileName), { readonly: true });
+  const statement = native.prepare(fullRequestSql);
+  statement.all();
+  const times: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const started = performance.now();
+    statement.all();
+    times.push(performance.now() - started);
+  }
+  native.close();
+  return median(times);
+}
+
+/** The time since navigation began at which the district screen first shows a non-zero active count. */
+function usableHomeAt(page: Page): Promise<number> {
+  return page
+    .waitForFunction(
+      () => {
+        const count = document.querySelector('[data-testid="kpi-active"] .ng-active-head__count');
+        return count && Number(count.textContent) > 0 ? performance.now() : null;
+      },
+      undefined,
+      { polling: 'raf', timeout: 120_000 },
+    )
+    .then((handle) => handle.jsonValue() as Promise<number>);
+}
+
+interface BrowserFigures {
+  firstSyncMs: number;
+  synced: number;
+  coldStarts: number[];
+  full: BenchTimes;
+  zhed: BenchTimes;
+  model: BenchTimes;
+  takes: number[];
+}
+
+async function browserRun(browser: Browser, stand: RunningStand): Promise<BrowserFigures> {
+  const context = await phoneContext(browser);
+  try {
+    // First sync through the application: activation of an administrator, then the whole district.
+    let page = await context.newPage();
+    await page.goto(`${stand.url}/`);
+    await activateInPage(page, await issue(stand, 'admin'));
+    const started = performance.now();
+    await page.getByTestId('first-sync').waitFor({ state: 'attached', timeout: 60_000 });
+    await page.getByTestId('first-sync').waitFor({ state: 'detached', timeout: firstSyncLimitMs });
+    const firstSyncMs = performance.now() - started;
+    await usableHomeAt(page);
+
+    // Cold start with the district on the device.
+    const coldStarts: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      await page.close();
+      page = await context.newPage();
+      await page.goto(`${stand.url}/`);
+      coldStarts.push(await usableHomeAt(page));
+    }
+    await page.close();
+
+    // Reader and model timings on the same file, with the application closed.
+    page = await context.newPage();
+    await page.goto(`${stand.url}/dev/bench_probe.html`);
+    await page.waitForFunction(() => window.ngBench !== undefined || window.ngBenchError !== undefined);
+    const error = await page.evaluate(() => window.ngBenchError);
+    if (error) throw new Error(`benchmark page: ${error}`);
+    const full: BenchTimes = await page.evaluate((n) => window.ngBench!.fullQueryRedelivery(n), runs);
+    const zhed: BenchTimes = await page.evaluate((n) => window.ngBench!.zhedQueryRedelivery('11', n), runs);
+    const model: BenchTimes = await page.evaluate((n) => window.ngBench!.modelRebuild('11', n), runs);
+    const synced = await page.evaluate(() => window.ngBench!.oplogRows());
+    await page.evaluate(() => window.ngBench!.close());
+    await page.close();
+
+    // A housing office's tap on "Взяти в роботу" until its pending line, on the same district.
+    const zhedContext = await phoneContext(browser);
+    try {
+      const board = await zhedContext.newPage();
+      await board.goto(`${stand.url}/`);
+      await activateInPage(board, await issue(stand, 'zhed', '11'));
+      await board.getByTestId('first-sync').waitFor({ state: 'detached', timeout: firstSyncLimitMs });
+      for (let i = 0; i < runs; i++) stand.context.store.write(() => addNewRequest(stand));
+      const takes: number[] = [];
+      for (let run = 0; run < runs; run++) {
+        const button = board.locator('[data-testid^="take-"]').first();
+        await button.waitFor({ timeout: 60_000 });
+        const number = (await button.getAttribute('data-testid'))!.slice('take-'.length);
+        takes.push(await timeTake(board, number));
+      }
+      return { firstSyncMs, synced, coldStarts, full, zhed, model, takes };
+    } finally {
+      await zhedContext.close();
+    }
+  } finally {
+    await context.close();
+  }
+}
+
+/** A tap on the tile's take button until its pending line is on screen, measured in the page. (No inner
+ * named functions here: the runner's transpiler would wrap them in a helper the page does not have.) */
+async function timeTake(page: Page, number: string): Promise<number> {
+  await page.evaluate((n) => {
+    const button = document.querySelector<HTMLButtonElement>(`[data-testid="take-${n}"]`)!;
+    (window as unknown as { ngTapAt: number }).ngTapAt = performance.now();
+    button.click();
+  }, number);
+  const handle = await page.waitForFunction(
+    (n) =>
+      document.querySelector(`[data-testid="pending-${n}"]`)
+        ? performance.now() - (window as unknown as { ngTapAt: number }).ngTapAt
+        : null,
+    number,
+    { polling: 'raf', timeout: 30_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+function addNewRequest(stand: RunningStand): void {
+  const { store, clock } = stand.context;
+  const house = store.db.prepare("SELECT id FROM house WHERE zhed_code = '11' ORDER BY id LIMIT 1").get() as {
+    id: string;
+  };
+  const kind = store.db.prepare('SELECT id FROM work_kind ORDER BY id LIMIT 1').get() as { id: string };
+  createRequest(store, clock, {
+    zhedCode: '11',
+    houseId: house.id,
+    workKind: kind.id,
+    source: 'call_center',
+  });
+}
+
+export default async function browserBench(): Promise<void> {
+  ensureTestBuild();
+  const dataDir = mkdtempSync(join(tmpdir(), 'ng-bench-browser-'));
+  const nodeDir = mkdtempSync(join(tmpdir(), 'ng-bench-node-'));
+  console.log('seeding the large district');
+  const stand = await startStand({ dataDir, port: 0, size: 'large', testClock: true, appDir });
+  const browser = await launchBrowser();
+  try {
+    const node = await nodeFirstSync(stand, nodeDir);
+    const nativeMs = nativeFullQuery(nodeDir);
+    console.log(`baseline: Node client first sync ${node.rows} rows in ${(node.ms / 1000).toFixed(1)} s`);
+    console.log(`baseline: native full query ${nativeMs.toFixed(0)} ms`);
+    const m = await browserRun(browser, stand);
+    console.log(`first sync in Chromium ${m.synced} rows in ${(m.firstSyncMs / 1000).toFixed(1)} s`);
+    console.log(
+      `BENCH first_sync_rows_per_s_browser ${(m.synced / (m.firstSyncMs / 1000)).toFixed(0)} rows/s`,
+    );
+    console.log(`BENCH first_sync_rows_per_s_node ${(node.rows / (node.ms / 1000)).toFixed(0)} rows/s`);
+    const fullMs = median(m.full.runs);
+    console.log(`full query re-delivery in Chromium ${fullMs.toFixed(0)} ms over ${m.full.rows} requests`);
+    console.log(`one office's re-delivery ${median(m.zhed.runs).toFixed(0)} ms over ${m.zhed.rows} requests`);
+    console.log(`BENCH full_query_ratio_browser ${(fullMs / nativeMs).toFixed(2)} x`);
+    const modelMs = median(m.model.runs);
+    console.log(
+      `model rebuild: ${(modelMs / frameMs).toFixed(1)} frames of 16.7 ms over ${m.model.rows} rows`,
+    );
+    console.log(`BENCH model_rebuild_ms_browser ${modelMs.toFixed(1)} ms`);
+    console.log(`cold starts: ${m.coldStarts.map((t) => t.toFixed(0)).join(', ')} ms`);
+    console.log(`BENCH cold_start_ms_browser ${median(m.coldStarts).toFixed(0)} ms`);
+    console.log(`take to pending: ${m.takes.map((t) => t.toFixed(0)).join(', ')} ms`);
+    console.log(`BENCH take_to_pending_ms ${median(m.takes).toFixed(1)} ms`);
+  } finally {
+    await browser.close();
+    await stand.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(nodeDir, { recursive: true, force: true });
+  }
+}
