@@ -91,10 +91,9 @@ test('a new request and its escalation are announced; "Взяти в робот�
     )
     .toEqual({ n: 1 });
   expect((await tray(page)).filter((n) => n.title === confirmation)).toHaveLength(1);
-  expect(probeRecords(app.probe, 'notif_sync').map((r) => [r.kind, r.request_id])).toEqual([
-    ['created', id],
-    ['escalation_1', id],
-  ]);
+  // The clock step escalates the office's other fresh requests too; this one was announced twice.
+  const announced = probeRecords(app.probe, 'notif_sync').filter((r) => r.request_id === id);
+  expect(announced.map((r) => r.kind)).toEqual(['created', 'escalation_1']);
   expect(app.errors).toEqual([]);
   await context.close();
 });

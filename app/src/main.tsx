@@ -6,6 +6,11 @@ import { ngSyncHttpClient, syncIdleLimitMs } from './net/sync_idle';
 import { webPlatformPorts } from './platform/web';
 import { webHttpTransport } from './platform/web/http_transport';
 import { WebDatabaseFactory } from './platform/web/sync_database';
+import { WebNotifications } from './platform/web/notifications';
+import { WebPushClient } from './platform/web/push';
+import { LocalNotifications } from './push/local_notifications';
+import { NotificationSettingsBridge, boundNotificationHealthBanner } from './push/notification_health';
+import { PushConfig, pushServiceFactory } from './push/push_service';
 import { NightgridApp } from './shell/nightgrid_app';
 import type { ShellPlatform } from './shell/shell_ports';
 
@@ -36,10 +41,30 @@ export function main(): void {
   // The browser publishes the accessibility tree (and with it the probe identifiers) without being asked.
   // No StrictMode around the root: its state owns the process-wide services and starts them exactly once.
   const deploymentUrl = new URL(deploymentFileName, document.baseURI).toString();
+  const notifications = new WebNotifications();
+  const platform = { ...webShellPlatform(), notifications };
+  // The push options come with the deployment settings, which the shell loads after start.
+  let pushConfig: PushConfig | null = null;
+  const loadDeployment = async () => {
+    const deployment = await fetchDeployment(globalThis.fetch.bind(globalThis), deploymentUrl);
+    pushConfig = PushConfig.fromDeployment(deployment.push);
+    return deployment;
+  };
   createRoot(el).render(
     <NightgridApp
-      platform={webShellPlatform()}
-      loadDeployment={() => fetchDeployment(globalThis.fetch.bind(globalThis), deploymentUrl)}
+      platform={platform}
+      loadDeployment={loadDeployment}
+      pushServiceFactory={pushServiceFactory({
+        notifications,
+        pushClient: new WebPushClient(),
+        pushConfig: () => pushConfig,
+      })}
+      notificationHealthBanner={boundNotificationHealthBanner({
+        notifications: new LocalNotifications(notifications),
+        bridge: new NotificationSettingsBridge(platform.settings),
+        lifecycle: platform.lifecycle,
+        files: platform.files,
+      })}
     />,
   );
 }

@@ -452,13 +452,15 @@ describe('push messages', () => {
 });
 
 describe('notification taps and buttons', () => {
-  test('the body and "open" open the card; "take" writes one take', async () => {
+  test('the body and "open" open the card; "take" writes one take, however fast it is pressed', async () => {
     await putRows(t.db, 'request', [requestRow('r1')]);
     const h = harness();
     await h.service.init(session());
     h.facility.tap('r1');
     h.facility.tap('r1', 'open');
     h.facility.tap(null, 'take');
+    // Two presses at once (a double tap): the second sees the first one's row.
+    h.facility.tap('r1', 'take');
     h.facility.tap('r1', 'take');
     await expect.poll(() => h.facility.titles()).toEqual(['Взято в роботу №R1, буде надіслано']);
     expect(h.opened).toEqual(['r1', 'r1']);

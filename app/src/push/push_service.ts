@@ -175,6 +175,8 @@ export class PushService {
   private tokenSender: RetryingSend | null = null;
   /** Aborts the waits for the first sync of watchers that were stopped or restarted. */
   private readonly firstSyncWaits = new Set<AbortController>();
+  /** Presses are handled one after another: each one's checks must see the rows the one before wrote. */
+  private pressTail: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly inputs: PushServiceInputs) {
     this.clock = inputs.clock ?? (() => new Date());
@@ -450,20 +452,23 @@ export class PushService {
     }
   }
 
+  private _oneAtATime<T>(press: () => Promise<T>): Promise<T> {
+    const result = this.pressTail.then(press, press);
+    this.pressTail = result.catch(() => undefined);
+    return result;
+  }
+
   _handleTakeAction(requestId: string, pressedAt: Date): Promise<TakeOutcome> {
     const { deviceId, fullDao, outbox } = this.inputs;
-    return handleTakeFromNotification(deviceId, fullDao, this.notifications, outbox, requestId, pressedAt);
+    return this._oneAtATime(() =>
+      handleTakeFromNotification(deviceId, fullDao, this.notifications, outbox, requestId, pressedAt),
+    );
   }
 
   async _handleKpConfirmAction(requestId: string, pressedAt: Date): Promise<KpConfirmOutcome> {
     const { deviceId, outbox, queueDao } = this.inputs;
-    const outcome = await handleKpConfirmFromNotification(
-      deviceId,
-      this.notifications,
-      outbox,
-      queueDao,
-      requestId,
-      pressedAt,
+    const outcome = await this._oneAtATime(() =>
+      handleKpConfirmFromNotification(deviceId, this.notifications, outbox, queueDao, requestId, pressedAt),
     );
     ProbeLogger.log({
       e: 'press',

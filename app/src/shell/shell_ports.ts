@@ -32,7 +32,7 @@ export type ShellPlatform = Pick<
 export interface PushServiceLike {
   init(session: Session): Promise<void>;
   /** Acts on the notification that launched the application, once `init` is done. */
-  consumeLaunchFromNotification(): Promise<void>;
+  consumeLaunchFromNotification(): Promise<unknown>;
   sendTestNotifications(): Promise<boolean>;
   dispose(): Promise<void>;
 }
