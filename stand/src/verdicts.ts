@@ -106,9 +106,10 @@ export class Judge {
       .prepare('SELECT * FROM event_verdict WHERE client_event_id = ?')
       .get(e.client_event_id) as Row | undefined;
     if (first) {
+      // The phone counts "duplicate_ignored" as taken effect, so a refused action is refused again instead.
       return {
         client_event_id: e.client_event_id,
-        verdict: 'duplicate_ignored',
+        verdict: first.verdict === 'rejected' ? 'rejected' : 'duplicate_ignored',
         reason: first.reason as string | null,
         status: first.status as string | null,
         clock_skew_flag: first.clock_skew_flag === null ? null : first.clock_skew_flag === 1,

@@ -398,7 +398,7 @@ describe('verdicts', () => {
     });
   });
 
-  it('a repeated batch gets duplicate_ignored with the first verdicts and changes nothing more', async () => {
+  it('a repeated batch gets duplicate_ignored (a refusal again rejected) with the first details', async () => {
     const s = who['pos-11-head']!;
     const id = request();
     const batch = [
@@ -416,8 +416,12 @@ describe('verdicts', () => {
     const request1 = stand.context.store.get('request', id);
     const again = await submit(stand, s, batch);
     expect(again.json.results).toEqual(
-      first.json.results.map((v: object) => ({ ...v, verdict: 'duplicate_ignored' })),
+      first.json.results.map((v: { verdict: string }) => ({
+        ...v,
+        verdict: v.verdict === 'rejected' ? 'rejected' : 'duplicate_ignored',
+      })),
     );
+    expect(again.json.results[2]).toMatchObject({ verdict: 'rejected', reason: 'transition_not_allowed' });
     expect(count(stand, 'request_event')).toBe(events);
     expect(stand.context.store.get('request', id)).toEqual(request1);
   });
