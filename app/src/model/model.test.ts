@@ -152,6 +152,16 @@ describe('housing-office timeline', () => {
     expect(zhedDueAt(created, m.slice(0, 2), 'in_work', 60)?.toISOString()).toBe('2026-01-15T09:04:48.000Z');
   });
 
+  it.each([
+    ['at the deadline', '2026-01-15T09:00:00.000Z', 60, true, false],
+    ['2 s after it', '2026-01-15T09:00:02.000Z', 60 + 2 / 60, false, true],
+  ])('measures the open interval unrounded: %s', (_name, at, minutes, dueSoon, overdue) => {
+    expect(zhedMinutes(created, [], 'in_work', utc(at))).toBeCloseTo(minutes, 9);
+    const r = row({ created_at: created, status: 'in_work', norm_minutes: 60 }, utc(at));
+    expect(r.due_at?.toISOString()).toBe('2026-01-15T09:00:00.000Z');
+    expect([r.due_soon, r.overdue]).toEqual([dueSoon, overdue]);
+  });
+
   it('orders marks at the creation instant after the creation', () => {
     const m: HolderMark[] = [{ at: created, to_status: 'avr_work' }];
     // Creation opens an office interval of zero length; the crew then holds the request.

@@ -154,8 +154,9 @@ export function zhedMinutes(
 ): number {
   const { closedTenths, openSince } = _timeline(created_at, holder_marks);
   const finished = status === 'closed' || status === 'dtek_done';
-  const openTenths = openSince && !finished ? _tenths(now.getTime() - openSince.getTime()) : 0;
-  return (closedTenths + openTenths) / 10;
+  // The open interval is not rounded, so that a request turns overdue exactly when `zhedDueAt` passes.
+  const openMinutes = openSince && !finished ? (now.getTime() - openSince.getTime()) / _minuteMs : 0;
+  return closedTenths / 10 + openMinutes;
 }
 
 /** When the office's norm runs out, if the request is with the office now and still open for it. */
