@@ -114,7 +114,7 @@ function _holderOf(toStatus: string | undefined): _Holder | undefined {
   }
 }
 
-/** Halves away from zero, so that a negative open interval (clock skew) rounds like a positive one. */
+/** Halves away from zero; `Math.round` alone would take -0.5 up to 0. */
 function _roundHalfAway(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
 }
