@@ -7,6 +7,7 @@ import { WebAppFiles } from '../src/platform/web/app_files';
 import { WebLifecycle } from '../src/platform/web/lifecycle';
 import { WebSettingsChannel } from '../src/platform/web/settings_channel';
 import { WebNotifications, serviceWorkerRegistration } from '../src/platform/web/notifications';
+import { WebPushClient } from '../src/platform/web/push';
 import { LocalNotifications } from '../src/push/local_notifications';
 import { NotificationHealthBanner, NotificationSettingsBridge } from '../src/push/notification_health';
 
@@ -17,6 +18,7 @@ const responses: { payload: string | null; actionId: string | null }[] = [];
 
 const probe = {
   facility,
+  push: new WebPushClient({ serviceWorkerUrl: swUrl }),
   notifications,
   responses,
   /** Initialises as the push service would, recording every tap. */

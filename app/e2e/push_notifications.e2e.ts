@@ -173,6 +173,41 @@ describe('posting through the service worker', () => {
   });
 });
 
+test('the push client loads the messaging SDK only when asked, and without the service has no token', async () => {
+  const { ctx, page } = await probePage({ granted: true });
+  try {
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(r.url());
+    });
+    // The messaging service is out of reach, as on a phone without a connection.
+    await ctx.route('**/*', (route) =>
+      route
+        .request()
+        .url()
+        .startsWith(server.url + '/')
+        ? route.continue()
+        : route.abort('internetdisconnected'),
+    );
+    const result = await page.evaluate(async () => {
+      const push = window.ngPush.push;
+      const before = push.isInitialized();
+      await push.initialize({
+        apiKey: 'AIzaSyTestKeyTestKeyTestKeyTestKey12345',
+        appId: '1:123456789012:web:0123456789abcdef',
+        messagingSenderId: '123456789012',
+        projectId: 'likhtar-test',
+      });
+      return { before, after: push.isInitialized(), token: await push.getToken() };
+    });
+    expect(result).toEqual({ before: false, after: true, token: null });
+    // The SDK came in its own chunks, fetched only now, after the page had loaded.
+    expect(scripts.length).toBeGreaterThan(0);
+  } finally {
+    await ctx.close();
+  }
+});
+
 describe('notification-health banner', () => {
   test('without the permission the strip shows; granting it and coming back removes it', async () => {
     const { ctx, page } = await probePage({ granted: false });
