@@ -44,9 +44,11 @@ export function registerCoreApi(app: FastifyInstance, ctx: StandContext): void {
   });
 
   route('activate', async (b, reply) => {
+    // The phone sends whatever a scanned or typed text gave; anything that is no code of ours is "qr_unknown",
+    // so that the user reads "unknown code" rather than "try again". A QR holds at most about 4,300 characters.
     const result = await ctx.access.activate({
-      district: requiredText(b, 'district', 'body', { max: 64 }),
-      code: requiredText(b, 'code', 'body', { max: 64, nonEmpty: true }),
+      district: requiredText(b, 'district', 'body', { max: 4400 }),
+      code: requiredText(b, 'code', 'body', { max: 4400, nonEmpty: true }),
       device_id: requiredText(b, 'device_id', 'body', { max: 128 }),
       model: text(b, 'model', 'body', { max: 256, optional: true }),
       app_version: text(b, 'app_version', 'body', { max: 64, optional: true }),
