@@ -201,6 +201,23 @@ describe('request card', () => {
     expect(await tile(3)).toBe('15.01 11:20\nНе прийнята\ntelegram\nНе прийнята: рівень 1');
     expect(await tile(4)).toBe('15.01 11:30\nВзяти в роботу\nтелефон\nРозбіжність часу');
 
+    // At twice the text scale the time shrinks to stay within its 92-wide column.
+    await page.evaluate(() => (document.documentElement.style.fontSize = '32px'));
+    const timeOverflow = () =>
+      page
+        .getByTestId('hist-0')
+        .locator('.ng-hist__time')
+        .evaluate((column) => {
+          const range = document.createRange();
+          range.selectNodeContents(column);
+          const text = range.getBoundingClientRect();
+          const box = column.getBoundingClientRect();
+          return { width: Math.round(box.width), over: text.right - box.right };
+        });
+    await expect.poll(async () => (await timeOverflow()).over).toBeLessThanOrEqual(0.5);
+    expect((await timeOverflow()).width).toBe(92);
+    await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+
     // A dispatcher reads only: no applicants, no dock.
     expect(await page.getByTestId('card-reporters').count()).toBe(0);
     expect(await page.getByTestId('card-dock').count()).toBe(0);

@@ -22,7 +22,7 @@ async function openGallery(query = ''): Promise<Page> {
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  server = await serveStatic(distDir);
+  server = await serveStatic(process.env.NG_TEST_DIST ?? distDir);
   ctx = await phoneContext(browser);
   page = await openGallery();
 });

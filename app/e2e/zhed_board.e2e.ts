@@ -144,13 +144,14 @@ test('home board: take, close with a comment, hand to DTEK, a verdict, training 
   await page.getByTestId('close-1002').click();
   await page.getByTestId('close-comment').fill('  Замінено автомат у щитовій\n');
   await page.screenshot({ path: shotPath('zhed_board_close_dialog') });
+  const confirmedFrom = await page.evaluate(() => Date.now());
   await page.getByTestId('confirm-close').click();
   await expect.poll(() => page.getByTestId('pending-1002').textContent()).toBe('Виконано, буде надіслано');
   expect(await ids(page, 'close-')).toEqual(['close-1003']);
-  expect((await outboxRows(h)).find((r) => r.request_id === 'r2')).toMatchObject({
-    action: 'close',
-    comment: 'Замінено автомат у щитовій',
-  });
+  const closed = (await outboxRows(h)).find((r) => r.request_id === 'r2');
+  expect(closed).toMatchObject({ action: 'close', comment: 'Замінено автомат у щитовій' });
+  // The action's time is when it was confirmed, not when its dialog opened.
+  expect(Date.parse(closed!.occurred_at)).toBeGreaterThanOrEqual(confirmedFrom);
 
   // Hand the taken request to DTEK.
   await page.getByTestId('bucket-awaiting').click();

@@ -54,7 +54,7 @@ import {
   StateFacts,
   unbrokenAddress,
 } from './ng_components';
-import { startRipple } from './ng_layout';
+import { FitText, startRipple } from './ng_layout';
 import { useNgMessages } from './ng_messages';
 import { screenRebuildMs, useLiveQuery, useRebuildEvery, useScreenEnvironment } from './screen_context';
 import { _logPress, pressLockFallbackMs } from './zhed_tablo_screen';
@@ -512,7 +512,9 @@ export function RequestCardScreen(props: RequestCardScreenProps) {
     const comment = event.comment ? historyComment(event.action, event.comment) : undefined;
     return (
       <div key={index} className={'ng-hist' + (last ? '' : ' ng-hist--ruled')} data-testid={'hist-' + index}>
-        <div className="ng-hist__time">{dateTime(event.occurred_at)}</div>
+        <div className="ng-hist__time">
+          <FitText align="start">{dateTime(event.occurred_at)}</FitText>
+        </div>
         <div className="ng-hist__body">
           <div className="ng-hist__caption">
             {historyCaption(event.action, event.occurred_at, event.reject_reason, event.verdict)}

@@ -152,13 +152,15 @@ export function ZhedTabloScreen(props: ZhedTabloScreenProps) {
       };
       held.set(requestId, lock);
       let id: string;
-      const occurredAt = new Date();
+      let occurredAt: Date;
       try {
         const chosen = await options();
         if (chosen === null) {
           _release(held, requestId);
           return;
         }
+        // The action happens when it is confirmed, not when its dialog opened.
+        occurredAt = new Date();
         id = await outbox.enqueue(action, deviceId, occurredAt, requestId, chosen);
       } catch (error) {
         _release(held, requestId);
