@@ -232,17 +232,21 @@ export function seedDistrict(store: Store, access: Access, clock: Clock, size: S
         38,
         'Не горить освітлення сходів, світильники справні',
       );
-      // With DTEK and done by DTEK.
-      story.dtekTake(
-        story.kpSend(
-          story.toDtek(
-            story.take(add(400, 'phase_loss', 'web', 2), 10),
-            60,
-            'Одна фаза відсутня, напруга низька',
+      // With DTEK and done by DTEK; the office's offline close of the first came after the hand-over.
+      story.refusedClose(
+        story.dtekTake(
+          story.kpSend(
+            story.toDtek(
+              story.take(add(400, 'phase_loss', 'web', 2), 10),
+              60,
+              'Одна фаза відсутня, напруга низька',
+            ),
+            70,
           ),
-          70,
+          120,
         ),
-        120,
+        65,
+        140,
       );
       story.dtekDone(
         story.dtekTake(
@@ -384,6 +388,24 @@ class Story {
     this.decideItem(r, minutes, { state: 'not_needed', kp_auto: 0 });
     this.step(r, 'kp_return', 'in_work', minutes, { reason, actor: 'pos-kp' });
     return this.step(r, 'dtek_return', 'in_work', minutes, { comment: reason, reason: 'kp_return' });
+  }
+
+  /** A close the office pressed offline after the request had left it, refused when it arrived. */
+  refusedClose(r: Row, pressedMinutes: number, arrivedMinutes: number): Row {
+    appendEvent(this.store, {
+      requestId: String(r.id),
+      action: 'close',
+      fromStatus: String(r.status),
+      toStatus: null,
+      verdict: 'rejected',
+      rejectReason: 'holder_changed',
+      occurredAt: iso(this.at(r, pressedMinutes)),
+      receivedAt: iso(this.at(r, arrivedMinutes)),
+      source: 'phone',
+      comment: 'Роботи виконано',
+      actorPositionId: `pos-${r.zhed_code}-head`,
+    });
+    return r;
   }
 
   dtekTake(r: Row, minutes: number): Row {

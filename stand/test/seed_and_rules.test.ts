@@ -37,6 +37,11 @@ describe('the demo district', () => {
     expect(
       all("SELECT id FROM request_event WHERE action = 'dtek_return' AND reason = 'kp_return'").length,
     ).toBeGreaterThan(0);
+    // The history shows a refused action too, with its reason.
+    expect(
+      all("SELECT id FROM request_event WHERE verdict = 'rejected' AND reject_reason = 'holder_changed'")
+        .length,
+    ).toBeGreaterThan(0);
     expect(all('SELECT r.id FROM request r LEFT JOIN applicant a ON a.id = r.id WHERE a.id IS NULL')).toEqual(
       [],
     );
