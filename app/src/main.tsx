@@ -1,5 +1,6 @@
-// The web entry: the one place that picks the platform implementations. Everything below gets them as
-// props or constructor arguments; the Android build has its own entry with the Capacitor set.
+// The entry: the one place that picks the platform implementations (the browser's, or Capacitor's inside
+// the Android shell). Everything below gets them as props or constructor arguments.
+import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
 import { deploymentFileName, fetchDeployment } from './config/deployment';
 import { ngSyncHttpClient, syncIdleLimitMs } from './net/sync_idle';
@@ -12,6 +13,7 @@ import { LocalNotifications } from './push/local_notifications';
 import { NotificationSettingsBridge, boundNotificationHealthBanner } from './push/notification_health';
 import { PushConfig, pushServiceFactory } from './push/push_service';
 import { NightgridApp } from './shell/nightgrid_app';
+import type { Platform } from './platform/ports';
 import type { ShellPlatform } from './shell/shell_ports';
 
 export { NightgridApp } from './shell/nightgrid_app';
@@ -26,7 +28,11 @@ function syncIdleLimit(): number {
   return syncIdleLimitMs;
 }
 
-export function webShellPlatform(): ShellPlatform {
+type EntryPlatform = ShellPlatform &
+  Pick<Platform, 'notifications' | 'push' | 'settings' | 'lifecycle' | 'files'>;
+
+/** The browser's ports (also used by the test pages). */
+export function webShellPlatform(): ShellPlatform & Pick<Platform, 'settings' | 'lifecycle' | 'files'> {
   const pageFetch = globalThis.fetch.bind(globalThis);
   return {
     ...webPlatformPorts(),
@@ -35,14 +41,27 @@ export function webShellPlatform(): ShellPlatform {
   };
 }
 
-export function main(): void {
+/** Inside the Android shell the Capacitor ports, loaded on demand so that no plugin reaches the browser's
+ * start-up path; everywhere else the browser's. HTTP and the sync fetch are the page's own in both. */
+async function entryPlatform(): Promise<EntryPlatform> {
+  if (Capacitor.isNativePlatform()) {
+    const pageFetch = globalThis.fetch.bind(globalThis);
+    const { capacitorPlatform } = await import('./platform/capacitor');
+    return capacitorPlatform({
+      http: webHttpTransport(pageFetch),
+      syncFetch: ngSyncHttpClient(pageFetch, syncIdleLimit()),
+    });
+  }
+  return { ...webShellPlatform(), notifications: new WebNotifications(), push: new WebPushClient() };
+}
+
+export async function main(): Promise<void> {
   const el = document.getElementById('root');
   if (!el) throw new Error('no #root element');
   // The browser publishes the accessibility tree (and with it the probe identifiers) without being asked.
   // No StrictMode around the root: its state owns the process-wide services and starts them exactly once.
   const deploymentUrl = new URL(deploymentFileName, document.baseURI).toString();
-  const notifications = new WebNotifications();
-  const platform = { ...webShellPlatform(), notifications };
+  const platform = await entryPlatform();
   // The push options come with the deployment settings, which the shell loads after start.
   let pushConfig: PushConfig | null = null;
   const loadDeployment = async () => {
@@ -55,12 +74,12 @@ export function main(): void {
       platform={platform}
       loadDeployment={loadDeployment}
       pushServiceFactory={pushServiceFactory({
-        notifications,
-        pushClient: new WebPushClient(),
+        notifications: platform.notifications,
+        pushClient: platform.push,
         pushConfig: () => pushConfig,
       })}
       notificationHealthBanner={boundNotificationHealthBanner({
-        notifications: new LocalNotifications(notifications),
+        notifications: new LocalNotifications(platform.notifications),
         bridge: new NotificationSettingsBridge(platform.settings),
         lifecycle: platform.lifecycle,
         files: platform.files,
@@ -69,4 +88,4 @@ export function main(): void {
   );
 }
 
-main();
+main().catch((error: unknown) => console.error('start-up failed: ', error));

@@ -268,7 +268,8 @@ describe('session mode', () => {
     const services = state._sessionServices();
     expect(services.nudger).not.toBeNull();
     expect(services.kpRefresher).not.toBeNull();
-    // The refresher asks at once; the forced credentials refresh reaches the core API.
+    // The refresher asks at once; its token read follows the sync client's within a minute, and such a
+    // quick re-read refreshes the token through the core API.
     await vi.waitFor(() => {
       const paths = server.requests.map((r) => r.path);
       expect(paths).toContain('/rest/v1/rpc/ng_ozerna_dtek_kp_pending_ids');

@@ -353,15 +353,12 @@ export class _NightgridAppState {
       appVersion,
       clock: this.clock,
     });
-    let connector: NightgridConnector | null = null;
-    const uploads = new _Force401RefreshTransport(
-      new IoUploadTransport(platform.http, uploadTimeoutMs),
-      () => {
-        tokens.forceRefreshOnNextRead();
-        connector?.invalidateCredentials();
-      },
+    // Token trouble on an upload: the next token read refreshes. The sync client keeps no credentials of its
+    // own between connections (it asks `fetchCredentials` on every connect), so nothing else is to drop.
+    const uploads = new _Force401RefreshTransport(new IoUploadTransport(platform.http, uploadTimeoutMs), () =>
+      tokens.forceRefreshOnNextRead(),
     );
-    connector = new NightgridConnector({
+    const connector = new NightgridConnector({
       deviceId,
       events: new EventsUploadEndpoint(deployment.restUrl, deployment.restApiKey, uploads),
       probe: (record) => this.probe(record),
@@ -462,7 +459,8 @@ export class _NightgridAppState {
     const services = this._services;
     this.session = session;
     this.sessionEntry += 1;
-    services.connector.invalidateCredentials();
+    // Credentials are fetched afresh on every connect; forcing a token refresh here would cost a core call at
+    // every start and break the rule that the first read after a restart never forces.
     this.connect();
     this.nudger?.dispose();
     const nudger = new SyncNudger({
@@ -650,7 +648,7 @@ export class _NightgridAppState {
   // ---- manual refresh
 
   readonly _refreshData = async (): Promise<RefreshOutcome> => {
-    const { db, connector } = this._services;
+    const { db } = this._services;
     const since = db.currentStatus.lastSyncedAt ?? null;
     this.probe({ e: 'refresh_data', t: ProbeLogger.nowIso() });
     const snapshots: SnapshotSource = (listener) =>
@@ -661,7 +659,6 @@ export class _NightgridAppState {
     const outcome = await refreshNow(
       since,
       async () => {
-        connector.invalidateCredentials();
         await db.disconnect();
         this.connect();
       },
