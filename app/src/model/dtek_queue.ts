@@ -1,7 +1,7 @@
 // The DTEK transfer queue as the phone sees it: queue items read from synced rows, the KP's own presses,
 // and the pure rules and texts computed from them. "Now" is always passed in.
 
-import { reasonCodeOf } from '../models/status';
+import { dtekReasonCaptions, reasonCodeOf } from '../models/status';
 import { parseIsoInstant } from './instant';
 import { hhmm } from './kyiv_time';
 
@@ -196,21 +196,8 @@ export function waitLine(item: DtekQueueItem, now: Date): string {
   return `чекає ${waitText(minutes)}` + (note ? ` · ${note}` : '');
 }
 
-const _kpRejectTexts: ReadonlyMap<string, string> = new Map([
-  ['already_sent', 'Вже надіслано в ДТЕК'],
-  ['auto_sent', 'Вже надіслано автоматично (15 хв без підтвердження)'],
-  ['already_returned', 'Вже повернуто'],
-  ['filed_by_hand', 'Вже подано вручну заповненою формою'],
-  ['not_in_queue', 'Заявки немає в черзі ДТЕК'],
-  ['no_dtek_confirm_right', 'Немає права підтверджувати передачу в ДТЕК'],
-  ['tp_required', 'Потребує ручного введення ТП'],
-  ['category_required', 'Потрібна категорія ДТЕК'],
-  ['category_unknown', 'Невідома категорія ДТЕК'],
-  ['reason_required', 'Потрібна причина повернення'],
-]);
-
 export function kpRejectText(reason: string | null | undefined): string {
-  return _kpRejectTexts.get(reasonCodeOf(reason)) ?? reason ?? '';
+  return dtekReasonCaptions.get(reasonCodeOf(reason)) ?? reason ?? '';
 }
 
 export function kpResultText(

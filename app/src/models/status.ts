@@ -137,6 +137,20 @@ export function historyComment(action: string, comment: string | null | undefine
 export type Verdict = 'accepted' | 'rejected' | 'duplicate_ignored';
 export const verdicts: readonly Verdict[] = ['accepted', 'rejected', 'duplicate_ignored'];
 
+/** Reason codes of the DTEK queue's refusals, with their captions: the queue's own texts know only these. */
+export const dtekReasonCaptions: ReadonlyMap<string, string> = new Map([
+  ['already_sent', 'Вже надіслано в ДТЕК'],
+  ['auto_sent', 'Вже надіслано автоматично (15 хв без підтвердження)'],
+  ['already_returned', 'Вже повернуто'],
+  ['filed_by_hand', 'Вже подано вручну заповненою формою'],
+  ['not_in_queue', 'Заявки немає в черзі ДТЕК'],
+  ['no_dtek_confirm_right', 'Немає права підтверджувати передачу в ДТЕК'],
+  ['tp_required', 'Потребує ручного введення ТП'],
+  ['category_required', 'Потрібна категорія ДТЕК'],
+  ['category_unknown', 'Невідома категорія ДТЕК'],
+  ['reason_required', 'Потрібна причина повернення'],
+]);
+
 /** Server reason codes of rejected actions, with their captions. */
 export const rejectReasonCaptions: ReadonlyMap<string, string> = new Map([
   ['comment_required', 'Потрібен коментар'],
@@ -148,16 +162,7 @@ export const rejectReasonCaptions: ReadonlyMap<string, string> = new Map([
   ['holder_changed', 'Заявку веде інший виконавець'],
   ['pressed_before_handover', 'Дію натиснуто до передачі заявки'],
   ['not_allowed_role', 'Закриває начальник ЖЕД або головний інженер'],
-  ['already_sent', 'Вже надіслано в ДТЕК'],
-  ['auto_sent', 'Вже надіслано автоматично (15 хв без підтвердження)'],
-  ['already_returned', 'Вже повернуто'],
-  ['filed_by_hand', 'Вже подано вручну заповненою формою'],
-  ['not_in_queue', 'Заявки немає в черзі ДТЕК'],
-  ['no_dtek_confirm_right', 'Немає права підтверджувати передачу в ДТЕК'],
-  ['tp_required', 'Потребує ручного введення ТП'],
-  ['category_required', 'Потрібна категорія ДТЕК'],
-  ['category_unknown', 'Невідома категорія ДТЕК'],
-  ['reason_required', 'Потрібна причина повернення'],
+  ...dtekReasonCaptions,
 ]);
 
 export type ReasonCode =
