@@ -29,29 +29,19 @@ import {
   type RawRequestRow,
   type RequestRow,
 } from './model';
+import { rawRequest } from '../../test/request_fixtures';
 
 const utc = (iso: string) => new Date(iso);
 
 function raw(fields: Partial<RawRequestRow> = {}): RawRequestRow {
-  return {
+  // The status time stays put when a case moves only the creation.
+  return rawRequest({
     id: 'r1',
     number: '101',
-    created_at: utc('2026-01-15T08:00:00.000Z'),
-    work_kind: 'wk',
-    status: 'new',
-    status_changed_at: utc('2026-01-15T08:00:00.000Z'),
     zhed_code: '3',
-    house_id: 'h1',
-    escalation_level: 0,
-    dtek_visible: true,
-    returned_from_dtek: false,
-    holder_marks: [],
-    due_soon_minutes: 60,
-    period_days: 7,
-    dtek_returns: 0,
-    kp_pending: false,
+    status_changed_at: utc('2026-01-15T08:00:00.000Z'),
     ...fields,
-  };
+  });
 }
 
 const now = utc('2026-01-20T12:00:00.000Z');
