@@ -29,6 +29,27 @@ export function request(fields: Partial<RawRequestRow> & { id: string }, now: Da
   return toModel(rawRequest(fields), now);
 }
 
+/** A request as screens receive it, set directly rather than computed at a "now": every flag clear. */
+export function requestRow(fields: Partial<RequestRow> & { id: string }): RequestRow {
+  const createdAt = fields.created_at ?? new Date('2026-01-15T08:00:00.000Z');
+  return {
+    number: fields.id.toUpperCase(),
+    created_at: createdAt,
+    status: 'new',
+    status_changed_at: createdAt,
+    zhed_code: '1',
+    house_id: 'h1',
+    escalation_level: 0,
+    overdue: false,
+    dtek_visible: true,
+    returned_from_dtek: false,
+    due_soon: false,
+    dtek_returns: 0,
+    kp_pending: false,
+    ...fields,
+  };
+}
+
 /** A queue item as the queue reader would map a row with these columns. */
 export function queueItem(columns: Record<string, unknown> = {}): DtekQueueItem {
   return DtekQueueItem.fromRow({

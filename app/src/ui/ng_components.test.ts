@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { RequestRow } from '../model/model';
+import { requestRow } from '../../test/request_fixtures';
 import {
   columnWidth,
   countUk,
@@ -18,23 +19,14 @@ import {
 const t = (iso: string) => new Date(iso);
 
 function row(over: Partial<RequestRow> = {}): RequestRow {
-  return {
+  return requestRow({
     id: 'r1',
     number: '1001',
     created_at: t('2026-01-10T08:00:00Z'),
-    status: 'new',
     status_changed_at: t('2026-01-10T09:30:00Z'),
     zhed_code: '3',
-    house_id: 'h1',
-    escalation_level: 0,
-    overdue: false,
-    dtek_visible: true,
-    returned_from_dtek: false,
-    due_soon: false,
-    dtek_returns: 0,
-    kp_pending: false,
     ...over,
-  };
+  });
 }
 
 describe('stateTone', () => {

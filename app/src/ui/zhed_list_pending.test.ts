@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { RequestRow } from '../model/model';
+import { requestRow } from '../../test/request_fixtures';
 import { groupByHouse, returnedFirst, zhedRowView } from './zhed_list_pending';
 
 const waiting = "Очікує зв'язку — дію буде надіслано";
@@ -40,23 +41,14 @@ describe('zhedRowView', () => {
 });
 
 function row(id: string, over: Partial<RequestRow> = {}): RequestRow {
-  return {
+  return requestRow({
     id,
     number: id,
     created_at: new Date('2025-01-10T08:00:00Z'),
     status: 'in_work',
-    status_changed_at: new Date('2025-01-10T08:00:00Z'),
     zhed_code: '3',
-    house_id: 'h1',
-    escalation_level: 0,
-    overdue: false,
-    dtek_visible: true,
-    returned_from_dtek: false,
-    due_soon: false,
-    dtek_returns: 0,
-    kp_pending: false,
     ...over,
-  };
+  });
 }
 
 describe('returnedFirst', () => {
