@@ -71,6 +71,34 @@ export function PageBar({ title, trailing }: { title: ReactNode; trailing?: Reac
   );
 }
 
+/** District lists show each request with its address; a tap opens its card. */
+export function RequestCardList({
+  rows,
+  now,
+  testIdPrefix,
+  onOpenRequestCard,
+}: {
+  rows: readonly RequestRow[];
+  now: Date;
+  testIdPrefix: string;
+  onOpenRequestCard: (requestId: string) => void;
+}) {
+  return (
+    <div className="ng-list">
+      {rows.map((row) => (
+        <RequestCard
+          key={row.id}
+          row={row}
+          now={now}
+          showAddress
+          onTap={() => onOpenRequestCard(row.id)}
+          data-testid={testIdPrefix + row.number}
+        />
+      ))}
+    </div>
+  );
+}
+
 export interface DistrictListScreenProps {
   /** "all", "communal" or "osbb". */
   ownershipKey: string;
@@ -117,18 +145,7 @@ export function DistrictListScreen({
         <div className="ng-page__empty">Порожньо</div>
       ) : (
         <div className="ng-page__scroll">
-          <div className="ng-list">
-            {list.map((row) => (
-              <RequestCard
-                key={row.id}
-                row={row}
-                now={now}
-                showAddress
-                onTap={() => onOpenRequestCard(row.id)}
-                data-testid={'lst-' + row.number}
-              />
-            ))}
-          </div>
+          <RequestCardList rows={list} now={now} testIdPrefix="lst-" onOpenRequestCard={onOpenRequestCard} />
         </div>
       )}
     </div>

@@ -21,9 +21,9 @@ import {
 import { isActive } from '../models/status';
 import { useTrainingMode, visibleInCurrentMode } from '../mode/operation_mode';
 import { AppHeader } from './app_header';
-import { DistrictListScreen, visibleRows } from './district_list_screen';
+import { DistrictListScreen, RequestCardList, visibleRows } from './district_list_screen';
 import { DtekQueueBlock } from './dtek_queue_panels';
-import { KpiTile, NgChip, NgPanel, NgSectionHeader, RequestCard, SummaryTable } from './ng_components';
+import { KpiTile, NgChip, NgPanel, NgSectionHeader, SummaryTable } from './ng_components';
 import { startRipple } from './ng_layout';
 import { screenRebuildMs, useLiveQuery, useRebuildEvery, useScreenEnvironment } from './screen_context';
 import './district_screens.css';
@@ -188,18 +188,12 @@ export function DistrictScreen(props: DistrictScreenProps) {
             />
           </div>
           {attention.length > 0 ? (
-            <div className="ng-list">
-              {attention.slice(0, attentionMax).map((row) => (
-                <RequestCard
-                  key={row.id}
-                  row={row}
-                  now={now}
-                  showAddress
-                  onTap={() => onOpenRequestCard(row.id)}
-                  data-testid={'att-' + row.number}
-                />
-              ))}
-            </div>
+            <RequestCardList
+              rows={attention.slice(0, attentionMax)}
+              now={now}
+              testIdPrefix="att-"
+              onOpenRequestCard={onOpenRequestCard}
+            />
           ) : (
             <div className="ng-muted" data-testid="attention-empty">
               Немає активних заявок.
