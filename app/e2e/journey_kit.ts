@@ -5,8 +5,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Clock } from '../../stand/src/clock';
 import { appendEvent, createRequest } from '../../stand/src/requests';
 import { startStand, type RunningStand } from '../../stand/src/server';
+import type { Store } from '../../stand/src/store';
 import { distDir, phoneContext } from './browser';
 import { startFaultProxy, type FaultProxy } from './fault_proxy';
 
@@ -24,13 +26,25 @@ export interface Journey {
   issue(role: DemoRole): Promise<Issued>;
   /** Moves the stand's clock on and runs its timed rules at once. */
   advance(minutes: number): void;
-  /** A new request of housing office 11 of a kind DTEK takes. */
-  addRequest(): { id: string; number: string };
+  /** A new request of housing office 11 of a kind DTEK takes; the options replace the defaults. */
+  addRequest(options?: NewRequestOptions): { id: string; number: string };
+  /** Changes the stand's rows in one transaction; connected phones receive them at once. */
+  write<T>(change: (store: Store, clock: Clock) => T): T;
   /** The emergency crew takes the request on the server's side. */
   crewTakes(requestId: string): void;
   /** The history rows the stand holds for these client event ids. */
   eventsOf(clientEventIds: readonly string[]): StandEvent[];
   close(): Promise<void>;
+}
+
+export interface NewRequestOptions {
+  houseId?: string;
+  workKind?: string;
+  entrance?: string;
+  description?: string;
+  source?: string;
+  createdAt?: Date;
+  applicant?: { fullName: string; phone: string; apartment: string };
 }
 
 export type DemoRole = 'zhed_head' | 'zhed_dispatcher' | 'kp' | 'admin' | 'dispatcher' | 'viewer' | 'avr';
@@ -107,7 +121,7 @@ export async function startJourney(): Promise<Journey> {
       clock.advance(minutes);
       tick();
     },
-    addRequest() {
+    addRequest(options = {}) {
       const { store, clock } = running().context;
       const house = store.db
         .prepare("SELECT id FROM house WHERE zhed_code = '11' ORDER BY id LIMIT 1")
@@ -120,14 +134,20 @@ export async function startJourney(): Promise<Journey> {
       const row = store.write(() =>
         createRequest(store, clock, {
           zhedCode: '11',
-          houseId: house.id,
-          workKind: kind.id,
-          entrance: '1',
-          description: 'Немає світла в під’їзді',
-          source: 'call_center',
+          houseId: options.houseId ?? house.id,
+          workKind: options.workKind ?? kind.id,
+          entrance: options.entrance ?? '1',
+          description: options.description ?? 'Немає світла в під’їзді',
+          source: options.source ?? 'call_center',
+          createdAt: options.createdAt,
+          applicant: options.applicant,
         }),
       );
       return { id: String(row.id), number: String(row.number) };
+    },
+    write(change) {
+      const { store, clock } = running().context;
+      return store.write(() => change(store, clock));
     },
     crewTakes(requestId) {
       const { store, clock } = running().context;
@@ -185,6 +205,8 @@ export interface Phone {
 export interface PhoneOptions {
   /** The sync stream's idle limit in milliseconds (test builds only). */
   syncIdleMs?: number;
+  /** Script text run in every page of the phone before the application's own (a fake camera scanner, say). */
+  initScript?: string;
 }
 
 export async function openPhone(
@@ -199,6 +221,7 @@ export async function openPhone(
       options.syncIdleMs,
     );
   }
+  if (options.initScript !== undefined) await context.addInitScript({ content: options.initScript });
   const page = await context.newPage();
   const lines: string[] = [];
   const errors: string[] = [];
