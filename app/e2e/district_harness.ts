@@ -1,9 +1,8 @@
 // Helpers of the district and request card browser tests: mounting the district screens of the harness with
 // their own options, moving the harness clock, seed rows, and a REST gateway on loopback whose replies each
 // test chooses.
-import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { DistrictHarness, DistrictMountOptions } from '../dev/district_harness';
-import type { HarnessPage } from './harness';
+import { deadUrl, startLoopbackServer, type HarnessPage } from './harness';
 
 declare global {
   interface Window {
@@ -148,66 +147,30 @@ export interface RestGateway {
   close(): Promise<void>;
 }
 
-function _body(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
-
-// The harness page comes from another port, so the browser asks first (CORS preflight).
-const _cors = {
-  'access-control-allow-origin': '*',
-  'access-control-allow-methods': 'POST',
-  'access-control-allow-headers': 'apikey, authorization, content-type, accept',
-};
-
 /** The REST gateway's server functions on 127.0.0.1 at an ephemeral port. */
 export async function startRestGateway(initial: (call: RestCall) => RestReply): Promise<RestGateway> {
   let handler = initial;
   const calls: RestCall[] = [];
-  const server: Server = createServer(async (req, res) => {
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, _cors).end();
-      return;
-    }
-    const text = await _body(req);
-    const fn = new URL(req.url ?? '/', 'http://x').pathname.replace(/^\/rest\/v1\/rpc\//, '');
+  const server = await startLoopbackServer(({ path, text, headers }) => {
     const call: RestCall = {
-      fn,
-      headers: req.headers,
+      fn: path.replace(/^\/rest\/v1\/rpc\//, ''),
+      headers,
       body: text === '' ? null : (JSON.parse(text) as unknown),
     };
     calls.push(call);
-    const reply = handler(call);
-    res.writeHead(reply.status ?? 200, { ..._cors, 'content-type': 'application/json; charset=utf-8' });
-    res.end(reply.text ?? JSON.stringify(reply.json ?? {}));
+    return handler(call);
   });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const addr = server.address();
-  if (addr === null || typeof addr === 'string') throw new Error('no address');
   return {
-    baseUrl: `http://127.0.0.1:${addr.port}/rest/v1/`,
+    baseUrl: server.origin + '/rest/v1/',
     calls,
     handle: (next) => {
       handler = next;
     },
-    close: () =>
-      new Promise<void>((ok) => {
-        server.closeAllConnections();
-        server.close(() => ok());
-      }),
+    close: server.close,
   };
 }
 
 /** A REST base address where nothing listens: a port taken and released again. */
-export async function deadRestUrl(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const addr = server.address();
-  await new Promise<void>((ok) => server.close(() => ok()));
-  if (addr === null || typeof addr === 'string') throw new Error('no address');
-  return `http://127.0.0.1:${addr.port}/rest/v1/`;
+export function deadRestUrl(): Promise<string> {
+  return deadUrl('/rest/v1/');
 }

@@ -49,10 +49,23 @@ const _cors = {
   'access-control-allow-headers': 'content-type, apikey, authorization, accept',
 };
 
-/** The core API and the REST functions on 127.0.0.1 at an ephemeral port; every request is recorded. */
-export async function startCoreApi(initial: CoreHandler): Promise<CoreApiServer> {
-  let handler = initial;
-  const requests: CoreRequest[] = [];
+/** One request as the loopback server read it: its path and its body as text. */
+export interface LoopbackRequest {
+  path: string;
+  text: string;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+export interface LoopbackServer {
+  /** "http://127.0.0.1:<port>". */
+  origin: string;
+  close(): Promise<void>;
+}
+
+/** A server on 127.0.0.1 at an ephemeral port for the harness page's calls; `answer` chooses every reply. */
+export async function startLoopbackServer(
+  answer: (request: LoopbackRequest) => CoreReply | Promise<CoreReply>,
+): Promise<LoopbackServer> {
   const hanging = new Set<ServerResponse>();
   const server: Server = createServer(async (req, res) => {
     if (req.method === 'OPTIONS') {
@@ -60,15 +73,7 @@ export async function startCoreApi(initial: CoreHandler): Promise<CoreApiServer>
       return;
     }
     const path = new URL(req.url ?? '/', 'http://x').pathname;
-    const operation = path.replace(/^\/(api\/v1|rest\/v1\/rpc)\//, '');
-    const text = await readBody(req);
-    const request: CoreRequest = {
-      operation,
-      body: text === '' ? {} : (JSON.parse(text) as Record<string, unknown>),
-      headers: req.headers,
-    };
-    requests.push(request);
-    const reply = await handler(request);
+    const reply = await answer({ path, text: await readBody(req), headers: req.headers });
     if (reply === 'hang') {
       hanging.add(res);
       return;
@@ -85,18 +90,37 @@ export async function startCoreApi(initial: CoreHandler): Promise<CoreApiServer>
   const addr = server.address();
   if (addr === null || typeof addr === 'string') throw new Error('no address');
   return {
-    baseUrl: `http://127.0.0.1:${addr.port}/api/v1`,
-    restUrl: `http://127.0.0.1:${addr.port}/rest/v1/`,
-    requests,
-    handle: (next) => {
-      handler = next;
-    },
+    origin: `http://127.0.0.1:${addr.port}`,
     close: () =>
       new Promise<void>((ok) => {
         for (const res of hanging) res.destroy();
         server.closeAllConnections();
         server.close(() => ok());
       }),
+  };
+}
+
+/** The core API and the REST functions on 127.0.0.1 at an ephemeral port; every request is recorded. */
+export async function startCoreApi(initial: CoreHandler): Promise<CoreApiServer> {
+  let handler = initial;
+  const requests: CoreRequest[] = [];
+  const server = await startLoopbackServer(({ path, text, headers }) => {
+    const request: CoreRequest = {
+      operation: path.replace(/^\/(api\/v1|rest\/v1\/rpc)\//, ''),
+      body: text === '' ? {} : (JSON.parse(text) as Record<string, unknown>),
+      headers,
+    };
+    requests.push(request);
+    return handler(request);
+  });
+  return {
+    baseUrl: server.origin + '/api/v1',
+    restUrl: server.origin + '/rest/v1/',
+    requests,
+    handle: (next) => {
+      handler = next;
+    },
+    close: server.close,
   };
 }
 
