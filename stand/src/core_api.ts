@@ -45,7 +45,12 @@ export function registerCoreApi(app: FastifyInstance, ctx: StandContext): void {
 
   route('activate', async (b, reply) => {
     // The phone sends whatever a scanned or typed text gave; anything that is no code of ours is "qr_unknown",
-    // so that the user reads "unknown code" rather than "try again". A QR holds at most about 4,300 characters.
+    // so that the user reads "unknown code" rather than "try again". A QR holds at most about 4,300 characters;
+    // a longer text was typed or pasted and is no code either.
+    for (const key of ['district', 'code']) {
+      const value = b[key];
+      if (typeof value === 'string' && value.length > 4400) throw new CoreError('qr_unknown', 404);
+    }
     const result = await ctx.access.activate({
       district: requiredText(b, 'district', 'body', { max: 4400 }),
       code: requiredText(b, 'code', 'body', { max: 4400, nonEmpty: true }),

@@ -95,6 +95,8 @@ describe('access codes', () => {
     ['qr_unknown', async () => 'AAAA-BBBB-CCCC-DDDD-EEEE'],
     // A scanned QR that is no access form: the phone sends its whole text as the code.
     ['qr_unknown', async () => `HTTPS://EXAMPLE.COM/${'A'.repeat(300)}`],
+    // A typed or pasted text longer than any QR.
+    ['qr_unknown', async () => 'A'.repeat(200_000)],
   ])('activate refuses with %s', async (word, code) => {
     const a = await activation(await code());
     expect(a.status).toBeGreaterThanOrEqual(400);
@@ -105,6 +107,7 @@ describe('access codes', () => {
     const { code } = await stand.context.access.issueCode('pos-14-head');
     expect((await activation(code, { district: 'ng_other' })).json.error).toBe('qr_unknown');
     expect((await activation(code, { district: 'x'.repeat(200) })).json.error).toBe('qr_unknown');
+    expect((await activation(code, { district: 'x'.repeat(5000) })).json.error).toBe('qr_unknown');
   });
 });
 
