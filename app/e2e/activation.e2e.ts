@@ -1,22 +1,11 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, shotPath } from './browser';
-import { deadUrl, openHarness, serveApp, startCoreApi, type CoreApiServer, type CoreReply } from './harness';
-import type { StaticServer } from './static_server';
+import { expect, test } from 'vitest';
+import { shotPath } from './browser';
+import { deadUrl, openHarness, serveApp, startCoreApi, type CoreReply } from './harness';
+import { browserSuite } from './suite';
 
-let browser: Browser;
-let app: StaticServer;
-let core: CoreApiServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  app = await serveApp();
-  core = await startCoreApi(() => ({ status: 500, json: {} }));
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await core?.close();
+const suite = browserSuite({
+  app: serveApp,
+  core: () => startCoreApi(() => ({ status: 500, json: {} })),
 });
 
 const texts = {
@@ -58,11 +47,14 @@ function gate(): { reply: Promise<CoreReply>; open: (r: CoreReply) => void } {
 }
 
 test('typed codes: install QR, unknown and refused codes, no network, then one activation for two taps', async () => {
-  const h = await openHarness(browser, app);
+  const h = await openHarness(suite.browser, suite.app);
   const { page } = h;
-  core.requests.length = 0;
-  core.handle(() => refused('qr_unknown'));
-  await h.mount('activation', { coreApiUrl: core.baseUrl, message: 'Доступ відкликано адміністратором' });
+  suite.core.requests.length = 0;
+  suite.core.handle(() => refused('qr_unknown'));
+  await h.mount('activation', {
+    coreApiUrl: suite.core.baseUrl,
+    message: 'Доступ відкликано адміністратором',
+  });
   await page.getByTestId('activate-scan').waitFor();
   await expect
     .poll(() => page.getByTestId('activate-message').textContent())
@@ -86,13 +78,13 @@ test('typed codes: install QR, unknown and refused codes, no network, then one a
     await submit.click();
     await expect.poll(() => error.textContent()).toBe(text);
   }
-  expect(core.requests).toEqual([]);
+  expect(suite.core.requests).toEqual([]);
 
   // The typed code goes normalised, with the default district and the phone's identity.
   await field.fill('  abcd efgh-ijkl mnop-qrst ');
   await submit.click();
   await expect.poll(() => error.textContent()).toBe(texts.unknown);
-  expect(core.requests.map((r) => [r.operation, r.body])).toEqual([
+  expect(suite.core.requests.map((r) => [r.operation, r.body])).toEqual([
     [
       'activate',
       {
@@ -114,7 +106,7 @@ test('typed codes: install QR, unknown and refused codes, no network, then one a
     // A success reply without its token is no success.
     [{ json: { ok: true, session_id: 's' } } as CoreReply, texts.generic],
   ] as const) {
-    core.handle(() => reply);
+    suite.core.handle(() => reply);
     await field.fill('AAAA-BBBB-CCCC-DDDD-EEEE');
     await submit.click();
     await expect.poll(() => error.textContent()).toBe(text);
@@ -124,8 +116,8 @@ test('typed codes: install QR, unknown and refused codes, no network, then one a
 
   // Two taps while the request runs: one request, one session.
   const held = gate();
-  core.requests.length = 0;
-  core.handle(() => held.reply);
+  suite.core.requests.length = 0;
+  suite.core.handle(() => held.reply);
   await field.fill('ng_ozerna.AAAA-BBBB-CCCC-DDDD-EEEE');
   await submit.click();
   await page.getByTestId('progress').waitFor();
@@ -146,13 +138,13 @@ test('typed codes: install QR, unknown and refused codes, no network, then one a
     zhed_code: '3',
   });
   expect(await page.evaluate(() => window.harness.storedSession())).toEqual(event!.args[0]);
-  expect(core.requests).toHaveLength(1);
+  expect(suite.core.requests).toHaveLength(1);
   expect(h.errors).toEqual([]);
   await h.close();
 });
 
 test('without network the typed code ends with the no-connection text', async () => {
-  const h = await openHarness(browser, app);
+  const h = await openHarness(suite.browser, suite.app);
   await h.mount('activation', { coreApiUrl: await deadUrl() });
   await h.page.getByTestId('activate-manual').click();
   await h.page.getByTestId('activate-code').fill('AAAA-BBBB-CCCC-DDDD-EEEE');
@@ -163,15 +155,15 @@ test('without network the typed code ends with the no-connection text', async ()
 });
 
 test('scanned codes: an install QR only informs, one QR seen many times starts one request, a failure lets the camera try again', async () => {
-  const h = await openHarness(browser, app);
+  const h = await openHarness(suite.browser, suite.app);
   const { page } = h;
   await page.evaluate(() => {
     window.harness.deviceInfo.build = { manufacturer: '', brand: 'google', model: 'Pixel 7', release: '15' };
   });
-  core.requests.length = 0;
+  suite.core.requests.length = 0;
   const held = gate();
-  core.handle(() => held.reply);
-  await h.mount('activation', { coreApiUrl: core.baseUrl });
+  suite.core.handle(() => held.reply);
+  await h.mount('activation', { coreApiUrl: suite.core.baseUrl });
   await expect.poll(() => h.scan(['https://likhtar.example/download'])).toBe(true);
   await expect.poll(() => page.getByTestId('activate-error').textContent()).toBe(texts.install);
   // Repeats of the same install QR leave the one message as it is.
@@ -198,17 +190,17 @@ test('scanned codes: an install QR only informs, one QR seen many times starts o
   expect(await page.getByTestId('activate-error').count()).toBe(0);
   held.open(refused('qr_used'));
   await expect.poll(() => page.getByTestId('activate-error').textContent()).toBe(texts.used);
-  expect(core.requests.map((r) => [r.body.code, r.body.district, r.body.model])).toEqual([
+  expect(suite.core.requests.map((r) => [r.body.code, r.body.district, r.body.model])).toEqual([
     ['ABCDEFGH1JK1MN0PQRST', 'ng_ozerna', 'google Pixel 7, Android 15'],
   ]);
   await page.screenshot({ path: shotPath('activation_scan_error') });
 
   // The lock is released: the next sighting starts a new request.
-  core.handle(() => activated('sess-2'));
+  suite.core.handle(() => activated('sess-2'));
   await h.scan(['https://likhtar.example/a#ng_test.ZZZZ-YYYY-XXXX-WWWW-VVVV']);
   await expect.poll(async () => (await h.events('activated')).length).toBe(1);
-  expect(core.requests).toHaveLength(2);
-  expect(core.requests[1]!.body).toMatchObject({ district: 'ng_test', code: 'ZZZZYYYYXXXXWWWWVVVV' });
+  expect(suite.core.requests).toHaveLength(2);
+  expect(suite.core.requests[1]!.body).toMatchObject({ district: 'ng_test', code: 'ZZZZYYYYXXXXWWWWVVVV' });
   // The camera is released when the screen goes away.
   await page.evaluate(() => window.harness.unmount());
   const [starts, stops] = await page.evaluate(() => [

@@ -1,32 +1,20 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, shotPath } from './browser';
+import { expect, test } from 'vitest';
+import { shotPath } from './browser';
 import {
   deadUrl,
   openHarness,
   serveApp,
   startCoreApi,
   zhedSessionJson,
-  type CoreApiServer,
   type CoreReply,
   type CoreRequest,
   type HarnessPage,
 } from './harness';
-import type { StaticServer } from './static_server';
+import { browserSuite } from './suite';
 
-let browser: Browser;
-let app: StaticServer;
-let api: CoreApiServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  app = await serveApp();
-  api = await startCoreApi(() => ({ status: 500, json: {} }));
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await api?.close();
+const suite = browserSuite({
+  app: serveApp,
+  api: () => startCoreApi(() => ({ status: 500, json: {} })),
 });
 
 const releasedText = 'Телефон звільнено. Відскануйте QR нового співробітника.';
@@ -49,7 +37,7 @@ function acceptAll(request: CoreRequest): CoreReply {
 }
 
 async function openWithSession(pending: number): Promise<HarnessPage> {
-  const h = await openHarness(browser, app);
+  const h = await openHarness(suite.browser, suite.app);
   await h.page.evaluate((s) => window.harness.storeSession(s), zhedSessionJson('3'));
   await enqueue(h, pending);
   return h;
@@ -58,10 +46,10 @@ async function openWithSession(pending: number): Promise<HarnessPage> {
 test('change of user is blocked while actions wait, the queue is sent, then the phone is released', async () => {
   const h = await openWithSession(3);
   const { page } = h;
-  api.requests.length = 0;
+  suite.api.requests.length = 0;
   await h.mount('change-user', {
     session: zhedSessionJson('3'),
-    coreApiUrl: api.baseUrl,
+    coreApiUrl: suite.api.baseUrl,
     restUrl: await deadUrl('/rest/v1/'),
   });
   const pending = page.getByTestId('change-user-pending');
@@ -78,15 +66,15 @@ test('change of user is blocked while actions wait, the queue is sent, then the 
 
   // The server refuses the upload first, then accepts it.
   let submits = 0;
-  api.handle((request) => {
+  suite.api.handle((request) => {
     if (request.operation !== 'ng_ozerna_submit_events') return { status: 500, json: {} };
     submits += 1;
     return submits === 1 ? { status: 503, json: { message: 'busy' } } : acceptAll(request);
   });
   await h.mount('change-user', {
     session: zhedSessionJson('3'),
-    coreApiUrl: api.baseUrl,
-    restUrl: api.restUrl,
+    coreApiUrl: suite.api.baseUrl,
+    restUrl: suite.api.restUrl,
   });
   await pending.waitFor();
   await page.getByTestId('change-user-send-now').click();
@@ -101,15 +89,15 @@ test('change of user is blocked while actions wait, the queue is sent, then the 
     { id: 'o1', verdict: 'accepted' },
     { id: 'o2', verdict: 'accepted' },
   ]);
-  const submitted = api.requests.filter((r) => r.operation === 'ng_ozerna_submit_events').at(-1)!;
+  const submitted = suite.api.requests.filter((r) => r.operation === 'ng_ozerna_submit_events').at(-1)!;
   expect(submitted.headers.authorization).toBe('Bearer ' + String(zhedSessionJson('3').token));
   await page.screenshot({ path: shotPath('change_user_empty') });
 
-  api.requests.length = 0;
-  api.handle(() => ({ json: { ok: true, released_at: '2030-01-02T03:04:05Z' } }));
+  suite.api.requests.length = 0;
+  suite.api.handle(() => ({ json: { ok: true, released_at: '2030-01-02T03:04:05Z' } }));
   await page.getByTestId('change-user-confirm').click();
   await expect.poll(async () => (await h.events('released')).map((e) => e.args)).toEqual([[releasedText]]);
-  expect(api.requests.map((r) => [r.operation, r.body])).toEqual([
+  expect(suite.api.requests.map((r) => [r.operation, r.body])).toEqual([
     ['release', { district: 'ng_ozerna', session_id: 'sess-zhed-3', session_secret: 'secret-zhed-3' }],
   ]);
   expect((await h.probe()).filter((r) => r.e === 'release')).toEqual([
@@ -121,7 +109,7 @@ test('change of user is blocked while actions wait, the queue is sent, then the 
 
 test('a queue emptied from elsewhere switches the screen to the release half within the poll', async () => {
   const h = await openWithSession(1);
-  await h.mount('change-user', { session: zhedSessionJson('3'), coreApiUrl: api.baseUrl });
+  await h.mount('change-user', { session: zhedSessionJson('3'), coreApiUrl: suite.api.baseUrl });
   await expect
     .poll(() => h.page.getByTestId('change-user-pending').textContent())
     .toBe('Є 1 невідправлена дія. Підключіться до мережі.');
@@ -143,8 +131,8 @@ test.each([
   ['no network', 'drop', "Потрібен зв'язок, щоб звільнити телефон."],
 ] as const)('release answered with %s', async (_name, reply, errorText) => {
   const h = await openWithSession(0);
-  api.handle(() => reply as CoreReply);
-  await h.mount('change-user', { session: zhedSessionJson('3'), coreApiUrl: api.baseUrl });
+  suite.api.handle(() => reply as CoreReply);
+  await h.mount('change-user', { session: zhedSessionJson('3'), coreApiUrl: suite.api.baseUrl });
   await h.page.getByTestId('change-user-confirm').click();
   if (errorText === null) {
     await expect.poll(async () => (await h.events('released')).map((e) => e.args)).toEqual([[releasedText]]);

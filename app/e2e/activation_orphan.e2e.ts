@@ -1,35 +1,17 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, shotPath } from './browser';
-import {
-  openHarness,
-  serveApp,
-  startCoreApi,
-  type CoreApiServer,
-  type CoreReply,
-  type HarnessPage,
-} from './harness';
-import type { StaticServer } from './static_server';
+import { expect, test } from 'vitest';
+import { shotPath } from './browser';
+import { openHarness, serveApp, startCoreApi, type CoreReply, type HarnessPage } from './harness';
+import { browserSuite } from './suite';
 
-let browser: Browser;
-let app: StaticServer;
-let api: CoreApiServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  app = await serveApp();
-  api = await startCoreApi(() => ({ status: 500, json: {} }));
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await api?.close();
+const suite = browserSuite({
+  app: serveApp,
+  api: () => startCoreApi(() => ({ status: 500, json: {} })),
 });
 
 const orphan = { district: 'ng_ozerna', session_id: 'sess-old', session_secret: 'secret-old' };
 
 async function openWithOrphan(pending: number): Promise<HarnessPage> {
-  const h = await openHarness(browser, app);
+  const h = await openHarness(suite.browser, suite.app);
   await h.page.evaluate((o) => window.harness.storeOrphan(o), orphan);
   for (let i = 0; i < pending; i++) {
     await h.execute(
@@ -59,9 +41,9 @@ test('orphan delivery: offline, refused, a malformed reply, then delivered', asy
     },
   };
   let phase = 'offline';
-  api.requests.length = 0;
-  api.handle(() => replies[phase]!);
-  await h.mount('orphan', { orphan, coreApiUrl: api.baseUrl });
+  suite.api.requests.length = 0;
+  suite.api.handle(() => replies[phase]!);
+  await h.mount('orphan', { orphan, coreApiUrl: suite.api.baseUrl });
   const message = page.getByTestId('orphan-pending-message');
   const retry = page.getByTestId('orphan-pending-retry');
 
@@ -80,9 +62,9 @@ test('orphan delivery: offline, refused, a malformed reply, then delivered', asy
   await page.screenshot({ path: shotPath('orphan_failed') });
 
   phase = 'malformed';
-  const asked = api.requests.length;
+  const asked = suite.api.requests.length;
   await retry.click();
-  await expect.poll(() => api.requests.length).toBe(asked + 1);
+  await expect.poll(() => suite.api.requests.length).toBe(asked + 1);
   await expect.poll(() => page.getByTestId('orphan-pending').getAttribute('data-state')).toBe('failed');
   expect(await page.evaluate(() => window.harness.storedOrphan())).toEqual(orphan);
   expect(await h.query('SELECT id FROM outbox_state')).toEqual([]);
@@ -97,7 +79,11 @@ test('orphan delivery: offline, refused, a malformed reply, then delivered', asy
     { id: 'o0', verdict: 'accepted' },
     { id: 'o1', verdict: 'rejected' },
   ]);
-  const sent = api.requests.map((r) => [r.operation, r.body.session_id, (r.body.events as unknown[]).length]);
+  const sent = suite.api.requests.map((r) => [
+    r.operation,
+    r.body.session_id,
+    (r.body.events as unknown[]).length,
+  ]);
   expect(new Set(sent.map((r) => JSON.stringify(r)))).toEqual(
     new Set([JSON.stringify(['orphan-events', 'sess-old', 2])]),
   );
@@ -107,12 +93,12 @@ test('orphan delivery: offline, refused, a malformed reply, then delivered', asy
 
 test('orphan delivery without pending actions ends at once, without a request', async () => {
   const h = await openWithOrphan(0);
-  api.requests.length = 0;
-  await h.mount('orphan', { orphan, coreApiUrl: api.baseUrl });
+  suite.api.requests.length = 0;
+  await h.mount('orphan', { orphan, coreApiUrl: suite.api.baseUrl });
   await expect
     .poll(async () => (await h.events('done')).map((e) => e.args))
     .toEqual([[{ sent: 0, accepted: 0, rejected: 0, noNetwork: false }]]);
-  expect(api.requests).toEqual([]);
+  expect(suite.api.requests).toEqual([]);
   expect(await h.page.evaluate(() => window.harness.storedOrphan())).toBeNull();
   await h.close();
 });

@@ -14,7 +14,7 @@ let dataDir: string;
 beforeAll(async () => {
   browser = await launchBrowser();
   dataDir = mkdtempSync(join(tmpdir(), 'ng-stand-'));
-  stand = await startStand({ port: 0, dataDir, appDir: process.env.NG_TEST_DIST ?? distDir });
+  stand = await startStand({ port: 0, dataDir, appDir: distDir });
 });
 afterAll(async () => {
   await browser?.close();

@@ -5,7 +5,8 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 export const repoRoot = resolve(import.meta.dirname, '..', '..');
-export const distDir = resolve(repoRoot, 'app', 'dist');
+/** The test build; `NG_TEST_DIST` points at another build folder (one made with `--outDir`). */
+export const distDir = process.env.NG_TEST_DIST ?? resolve(repoRoot, 'app', 'dist');
 export const shotsDir = resolve(repoRoot, 'test-results', 'screenshots');
 
 function chromiumPath(): string {

@@ -1,9 +1,8 @@
 // The district screen and its lists in Chromium, over the real web database of the harness page.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, shotPath } from './browser';
+import { afterAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { shotPath } from './browser';
 import { openHarness, serveApp, type HarnessPage } from './harness';
-import type { StaticServer } from './static_server';
 import {
   advance,
   at,
@@ -13,23 +12,17 @@ import {
   sessionJson,
   type RequestSeed,
 } from './district_harness';
+import { browserSuite } from './suite';
 
-let browser: Browser;
-let app: StaticServer;
+const suite = browserSuite({ app: serveApp });
 const open: HarnessPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  app = await serveApp();
-});
+// Later hooks run first on the way out: the pages close before the browser does.
 afterAll(async () => {
   for (const h of open) await h.close();
-  await browser?.close();
-  await app?.close();
 });
 
 async function harness(): Promise<HarnessPage> {
-  const h = await openHarness(browser, app);
+  const h = await openHarness(suite.browser, suite.app);
   open.push(h);
   await seedReference(h);
   return h;

@@ -139,9 +139,8 @@ export function deadCoreUrl(): Promise<string> {
   return deadUrl('/api/v1');
 }
 
-/** Serves the test build; `NG_TEST_DIST` points at another build folder (one made with `--outDir`). */
 export function serveApp(): Promise<StaticServer> {
-  return serveStatic(process.env.NG_TEST_DIST ?? distDir);
+  return serveStatic(distDir);
 }
 
 /** A phone-sized page with the harness loaded and its database open. */

@@ -1,10 +1,11 @@
 // The web database in Chromium: the real schema through @powersync/web in a dedicated worker (no
 // SharedWorker), as the test build's dev/db_probe.html opens it.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { distDir, launchBrowser, phoneContext } from './browser';
-import { serveStatic, type StaticServer } from './static_server';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { distDir, phoneContext } from './browser';
+import { serveStatic } from './static_server';
 import type { DbProbe } from '../dev/db_probe';
+import { browserSuite } from './suite';
 
 declare global {
   interface Window {
@@ -13,17 +14,7 @@ declare global {
   }
 }
 
-let browser: Browser;
-let server: StaticServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await serveStatic(distDir);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = browserSuite({ server: () => serveStatic(distDir) });
 
 async function openedProbe(page: Page): Promise<void> {
   await page.waitForFunction(() => window.ngDb !== undefined || window.ngDbError !== undefined, null, {
@@ -33,13 +24,13 @@ async function openedProbe(page: Page): Promise<void> {
 }
 
 test('an outbox row written in the browser is read back through OutboxDao and survives a reload', async () => {
-  const ctx = await phoneContext(browser);
+  const ctx = await phoneContext(suite.browser);
   const page = await ctx.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   const requests: string[] = [];
   page.on('request', (r) => requests.push(r.url()));
-  await page.goto(server.url + '/dev/db_probe.html');
+  await page.goto(suite.server.url + '/dev/db_probe.html');
   await openedProbe(page);
 
   expect(await page.evaluate(() => window.ngDb!.tables())).toHaveLength(16);
@@ -62,21 +53,21 @@ test('an outbox row written in the browser is read back through OutboxDao and su
   console.log(`web database opened in ${Math.round(await page.evaluate(() => window.ngDb!.openedInMs))} ms`);
 
   // The worker and the SQLite WASM come from our own origin.
-  expect(requests.filter((url) => !url.startsWith(server.url))).toEqual([]);
+  expect(requests.filter((url) => !url.startsWith(suite.server.url))).toEqual([]);
   expect(requests.some((url) => url.endsWith('.wasm'))).toBe(true);
   expect(errors).toEqual([]);
   await ctx.close();
 });
 
 test('the sync client fetches through the fetch the factory was given', async () => {
-  const ctx = await phoneContext(browser);
+  const ctx = await phoneContext(suite.browser);
   const page = await ctx.newPage();
-  await page.goto(server.url + '/dev/db_probe.html');
+  await page.goto(suite.server.url + '/dev/db_probe.html');
   await openedProbe(page);
   const urls = await page.evaluate(
     (endpoint) => window.ngDb!.syncFetchUrls(endpoint),
-    server.url + '/powersync',
+    suite.server.url + '/powersync',
   );
-  expect(urls[0]).toBe(server.url + '/powersync/sync/stream');
+  expect(urls[0]).toBe(suite.server.url + '/powersync/sync/stream');
   await ctx.close();
 });

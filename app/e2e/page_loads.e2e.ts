@@ -1,26 +1,16 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { distDir, launchBrowser, phoneContext, shotPath } from './browser';
-import { serveStatic, type StaticServer } from './static_server';
+import { expect, test } from 'vitest';
+import { distDir, phoneContext, shotPath } from './browser';
+import { serveStatic } from './static_server';
+import { browserSuite } from './suite';
 
-let browser: Browser;
-let server: StaticServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await serveStatic(distDir);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = browserSuite({ server: () => serveStatic(distDir) });
 
 test('the built application page loads in Chromium and shows its name', async () => {
-  const ctx = await phoneContext(browser);
+  const ctx = await phoneContext(suite.browser);
   const page = await ctx.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(server.url + '/');
+  await page.goto(suite.server.url + '/');
   await expect.poll(() => page.title()).toBe('Ліхтар');
   await page.getByText('Ліхтар').first().waitFor();
   await page.screenshot({ path: shotPath('page_loads') });

@@ -1,10 +1,11 @@
 // Web notifications in Chromium, through the test page dev/push_probe.html of the test build: posts through
 // the service worker, clicks handed to the page, the launch address, and the notification-health banner.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
-import { distDir, launchBrowser, phoneContext, shotPath } from './browser';
-import { serveStatic, type StaticServer } from './static_server';
+import { describe, expect, test } from 'vitest';
+import type { BrowserContext, Page, Worker } from 'playwright-core';
+import { distDir, phoneContext, shotPath } from './browser';
+import { serveStatic } from './static_server';
 import type { PushProbe } from '../dev/push_probe';
+import { browserSuite } from './suite';
 
 declare global {
   interface Window {
@@ -12,26 +13,16 @@ declare global {
   }
 }
 
-let browser: Browser;
-let server: StaticServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await serveStatic(distDir);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = browserSuite({ server: () => serveStatic(distDir) });
 
 async function probePage(options: {
   granted: boolean;
   query?: string;
 }): Promise<{ ctx: BrowserContext; page: Page }> {
-  const ctx = await phoneContext(browser);
-  if (options.granted) await ctx.grantPermissions(['notifications'], { origin: server.url });
+  const ctx = await phoneContext(suite.browser);
+  if (options.granted) await ctx.grantPermissions(['notifications'], { origin: suite.server.url });
   const page = await ctx.newPage();
-  const response = await page.goto(`${server.url}/dev/push_probe.html${options.query ?? ''}`);
+  const response = await page.goto(`${suite.server.url}/dev/push_probe.html${options.query ?? ''}`);
   if (!response?.ok())
     throw new Error('dev/push_probe.html is missing from the build: run `npm run build -- --mode test`');
   await page.getByTestId('probe-ready').waitFor();
@@ -185,7 +176,7 @@ test('the push client loads the messaging SDK only when asked, and without the s
       route
         .request()
         .url()
-        .startsWith(server.url + '/')
+        .startsWith(suite.server.url + '/')
         ? route.continue()
         : route.abort('internetdisconnected'),
     );
@@ -215,7 +206,7 @@ describe('notification-health banner', () => {
       const strip = page.getByTestId('notification-health-strip');
       await expect.poll(() => strip.textContent()).toBe('Сповіщення вимкненіУвімкнути');
       await page.screenshot({ path: shotPath('push_health_denied') });
-      await ctx.grantPermissions(['notifications'], { origin: server.url });
+      await ctx.grantPermissions(['notifications'], { origin: suite.server.url });
       // The return to the foreground, as the browser reports it.
       await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
       await strip.waitFor({ state: 'detached' });

@@ -1,22 +1,13 @@
 // Notifications of the built application against a stand: a new request of the user's housing office and
 // its escalation raise service-worker notifications from synced data, and "Взяти в роботу" pressed on one
 // writes one outbox row and confirms with a status notification.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, shotPath } from './browser';
-import { activate, issueCode, openApp, probeRecords, startShellStand, type ShellStand } from './shell_stand';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { shotPath } from './browser';
+import { activate, issueCode, openApp, probeRecords, startShellStand } from './shell_stand';
+import { browserSuite } from './suite';
 
-let browser: Browser;
-let stand: ShellStand;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  stand = await startShellStand();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stand?.close();
-});
+const suite = browserSuite({ stand: startShellStand });
 
 interface TrayEntry {
   title: string;
@@ -36,10 +27,10 @@ function tray(page: Page): Promise<TrayEntry[]> {
 }
 
 test('a new request and its escalation are announced; "Взяти в роботу" from the tray takes it once', async () => {
-  const issued = await issueCode(stand, 'zhed', '--zhed', '11', '--kind', 'head');
-  const app = await openApp(browser, stand);
+  const issued = await issueCode(suite.stand, 'zhed', '--zhed', '11', '--kind', 'head');
+  const app = await openApp(suite.browser, suite.stand);
   const { page, context } = app;
-  await context.grantPermissions(['notifications'], { origin: stand.url });
+  await context.grantPermissions(['notifications'], { origin: suite.stand.url });
   await activate(page, issued.code);
   await page.getByTestId('zhed-board').waitFor();
   await page.getByTestId('first-sync').waitFor({ state: 'detached' });
@@ -47,7 +38,7 @@ test('a new request and its escalation are announced; "Взяти в робот�
   await page.waitForTimeout(1_000);
   expect(await tray(page)).toEqual([]);
 
-  const created = await stand.cli('add-request', '--zhed', '11');
+  const created = await suite.stand.cli('add-request', '--zhed', '11');
   const id = String(created.id);
   const number = String(created.number);
   await expect
@@ -56,7 +47,7 @@ test('a new request and its escalation are announced; "Взяти в робот�
   expect((await tray(page)).find((n) => n.payload === id)?.actions).toEqual(['Взяти в роботу', 'Відкрити']);
 
   // Not taken in time: the stand escalates it, and the tray entry of the request is replaced.
-  await stand.cli('clock', 'advance', '16');
+  await suite.stand.cli('clock', 'advance', '16');
   await expect
     .poll(async () => (await tray(page)).filter((n) => n.payload === id).map((n) => n.title), {
       timeout: 15_000,
@@ -85,7 +76,7 @@ test('a new request and its escalation are announced; "Взяти в робот�
   // The second press found the pending take: one row, one confirmation, one event at the stand.
   await expect
     .poll(() =>
-      stand.stand.context.store.db
+      suite.stand.stand.context.store.db
         .prepare("SELECT count(*) AS n FROM request_event WHERE request_id = ? AND action = 'take'")
         .get(id),
     )

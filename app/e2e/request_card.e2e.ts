@@ -1,10 +1,9 @@
 // The request card in Chromium over the real web database of the harness page, with a REST gateway on
 // loopback for the applicants and the by-hand DTEK form.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, shotPath } from './browser';
+import { afterAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { shotPath } from './browser';
 import { openHarness, serveApp, type HarnessPage } from './harness';
-import type { StaticServer } from './static_server';
 import {
   at,
   deadRestUrl,
@@ -15,28 +14,21 @@ import {
   settingsCalls,
   startRestGateway,
   type RequestSeed,
-  type RestGateway,
 } from './district_harness';
+import { browserSuite } from './suite';
 
-let browser: Browser;
-let app: StaticServer;
-let rest: RestGateway;
-const open: HarnessPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  app = await serveApp();
-  rest = await startRestGateway(() => ({ status: 500 }));
+const suite = browserSuite({
+  app: serveApp,
+  rest: () => startRestGateway(() => ({ status: 500 })),
 });
+const open: HarnessPage[] = [];
+// Later hooks run first on the way out: the pages close before the browser does.
 afterAll(async () => {
   for (const h of open) await h.close();
-  await browser?.close();
-  await app?.close();
-  await rest?.close();
 });
 
 async function harness(seeds: RequestSeed[]): Promise<HarnessPage> {
-  const h = await openHarness(browser, app);
+  const h = await openHarness(suite.browser, suite.app);
   open.push(h);
   await seedReference(h);
   await putRequests(h, seeds);
@@ -47,7 +39,7 @@ function card(h: HarnessPage, role: string, requestId: string, extra: Record<str
   return mountDistrict(h, 'request-card', {
     session: sessionJson(role, role === 'zhed' ? '1' : null),
     requestId,
-    restUrl: rest.baseUrl,
+    restUrl: suite.rest.baseUrl,
     ...extra,
   });
 }
@@ -274,8 +266,8 @@ describe('request card', () => {
     const h = await harness([{ id: 'z1' }]);
     await residents(h, 'z1');
     const { page } = h;
-    rest.calls.length = 0;
-    rest.handle(() => ({
+    suite.rest.calls.length = 0;
+    suite.rest.handle(() => ({
       json: {
         full_name: 'Марія Шевченко',
         phone: '+380671234567',
@@ -289,8 +281,8 @@ describe('request card', () => {
     expect(await text(page, 'reporter-0')).toBe('Заявник: Марія Шевченко · +380671234567 · кв. 7');
     expect(await text(page, 'reporter-1')).toBe('Ще заявник: Петро · — · кв. 8');
     await closeDialog(page);
-    expect(rest.calls).toHaveLength(1);
-    expect(rest.calls[0]).toMatchObject({
+    expect(suite.rest.calls).toHaveLength(1);
+    expect(suite.rest.calls[0]).toMatchObject({
       fn: 'ng_ozerna_request_applicant',
       body: { p_id: 'z1' },
       headers: { apikey: 'harness-api-key', authorization: 'Bearer token-zhed' },
@@ -302,7 +294,7 @@ describe('request card', () => {
       [{ status: 500, text: 'oops' }, 'Не вдалося завантажити. Спробуйте ще раз.'],
       [{ text: '[1, 2]' }, 'Не вдалося завантажити. Спробуйте ще раз.'],
     ] as const) {
-      rest.handle(() => reply);
+      suite.rest.handle(() => reply);
       await page.getByTestId('card-reporters').click();
       await textBecomes(page, 'applicants-error', message);
       expect(await text(page, 'dialog-title')).toBe('Заявники');
@@ -495,12 +487,12 @@ describe('request card', () => {
     await card(h, 'kp', 'k1');
 
     // Cancelled: nothing is asked of the server.
-    rest.calls.length = 0;
+    suite.rest.calls.length = 0;
     await page.getByTestId('kp-fallback').click();
     await page.getByRole('button', { name: 'Скасувати' }).click();
-    expect(rest.calls).toEqual([]);
+    expect(suite.rest.calls).toEqual([]);
 
-    rest.handle(() => ({
+    suite.rest.handle(() => ({
       json: {
         prefill: { url: 'https://forms.example.test/viewform', entries: { tp: 111 }, values: { tp: 'ТП 5' } },
       },
@@ -511,14 +503,14 @@ describe('request card', () => {
     await expect
       .poll(() => form.url())
       .toBe('https://forms.example.test/viewform?usp=pp_url&entry.111=%D0%A2%D0%9F%205');
-    expect(rest.calls[0]).toMatchObject({
+    expect(suite.rest.calls[0]).toMatchObject({
       fn: 'ng_ozerna_dtek_confirm_act',
       body: { p: { action: 'manual', outbox_id: 41 } },
       headers: { authorization: 'Bearer token-kp' },
     });
     await form.close();
 
-    rest.handle(() => ({ json: { ok: true } }));
+    suite.rest.handle(() => ({ json: { ok: true } }));
     await fallback();
     await expect.poll(message).toBe('Позначено «подано вручну», але адресу форми сервер не дав.');
     expect(await settingsCalls(h)).toHaveLength(1);
@@ -535,12 +527,12 @@ describe('request card', () => {
       ],
       [{ status: 502, text: '' }, 'Не вдалось відкрити форму. Спробуйте ще раз.'],
     ] as const) {
-      rest.handle(() => reply);
+      suite.rest.handle(() => reply);
       await fallback();
       await expect.poll(message).toBe(text);
     }
 
-    rest.handle(() => ({
+    suite.rest.handle(() => ({
       json: { prefill: { url: 'https://forms.example.test/viewform', entries: {}, values: {} } },
     }));
     await card(h, 'kp', 'k1', { openUrlFails: true });

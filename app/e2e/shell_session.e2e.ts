@@ -1,8 +1,8 @@
 // Session mode in the built application against a stand: the manual refresh and its three outcomes, the
 // district's training mode switched on the stand, and a request card opened and left with the browser's back.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, shotPath } from './browser';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { shotPath } from './browser';
 import {
   activate,
   issueCode,
@@ -11,24 +11,14 @@ import {
   probeRecords,
   startShellStand,
   type AppPage,
-  type ShellStand,
 } from './shell_stand';
+import { browserSuite } from './suite';
 
-let browser: Browser;
-let stand: ShellStand;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  stand = await startShellStand();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stand?.close();
-});
+const suite = browserSuite({ stand: startShellStand });
 
 async function signedInBoard(): Promise<AppPage> {
-  const issued = await issueCode(stand, 'zhed', '--zhed', '11', '--kind', 'head');
-  const app = await openApp(browser, stand);
+  const issued = await issueCode(suite.stand, 'zhed', '--zhed', '11', '--kind', 'head');
+  const app = await openApp(suite.browser, suite.stand);
   await activate(app.page, issued.code);
   await app.page.locator('[data-testid="header-sync"][data-connected]').waitFor();
   await app.page.getByTestId('first-sync').waitFor({ state: 'detached' });
@@ -49,7 +39,7 @@ test('the manual refresh tells news, no news and no connection apart', async () 
   const { page } = app;
 
   // News: a request arrives while the refresh runs (the stand is up and streams it).
-  const added = await stand.cli('add-request', '--zhed', '11');
+  const added = await suite.stand.cli('add-request', '--zhed', '11');
   expect(await refresh(page)).toBe('Дані оновлено');
   await page.getByTestId('req-' + String(added.number)).waitFor();
 
@@ -62,13 +52,13 @@ test('the manual refresh tells news, no news and no connection apart', async () 
   await page.unroute('**/powersync/sync/stream');
 
   // Stand down: closed, and started again on the same port and data afterwards.
-  const port = Number(new URL(stand.url).port);
-  const dataDir = stand.dataDir;
-  await stand.stand.close();
+  const port = Number(new URL(suite.stand.url).port);
+  const dataDir = suite.stand.dataDir;
+  await suite.stand.stand.close();
   await page.getByTestId('ng-message').waitFor({ state: 'detached' });
   const down = await refresh(page);
   await page.screenshot({ path: shotPath('shell_refresh_no_network') });
-  stand = await startShellStand(port, dataDir);
+  suite.stand = await startShellStand(port, dataDir);
 
   expect({ noNews, down }).toEqual({
     noNews: "Зв'язок є, дані ще надходять",
@@ -83,17 +73,17 @@ test('the manual refresh tells news, no news and no connection apart', async () 
 test('training mode switched on the stand shows the band and demonstration requests, and hides them in live mode', async () => {
   const app = await signedInBoard();
   const { page } = app;
-  const demo = await stand.cli('add-request', '--zhed', '11', '--demo');
+  const demo = await suite.stand.cli('add-request', '--zhed', '11', '--demo');
   const tile = page.getByTestId('req-' + String(demo.number));
   await tile.waitFor();
   await page.getByTestId('mode-banner').waitFor();
 
-  await stand.cli('mode', 'live');
+  await suite.stand.cli('mode', 'live');
   await page.getByTestId('mode-banner').waitFor({ state: 'detached' });
   await tile.waitFor({ state: 'detached' });
   await page.screenshot({ path: shotPath('shell_live_mode') });
 
-  await stand.cli('mode', 'training');
+  await suite.stand.cli('mode', 'training');
   await page.getByTestId('mode-banner').waitFor();
   await tile.waitFor();
   await page.screenshot({ path: shotPath('shell_training_mode') });

@@ -1,25 +1,15 @@
 // Start-up of the built application against a stand: activation, the homes of two roles, and a reload
 // that keeps the session and the data.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { distDir, launchBrowser, phoneContext, shotPath } from './browser';
+import { expect, test } from 'vitest';
+import { distDir, phoneContext, shotPath } from './browser';
 import { serveStatic } from './static_server';
-import { activate, issueCode, openApp, probeRecords, startShellStand, type ShellStand } from './shell_stand';
+import { activate, issueCode, openApp, probeRecords, startShellStand } from './shell_stand';
+import { browserSuite } from './suite';
 
-let browser: Browser;
-let stand: ShellStand;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  stand = await startShellStand();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stand?.close();
-});
+const suite = browserSuite({ stand: startShellStand });
 
 test('without a session the phone starts on activation, and logs its boot', async () => {
-  const app = await openApp(browser, stand);
+  const app = await openApp(suite.browser, suite.stand);
   await app.page.getByTestId('activate-manual').waitFor();
   await app.page.screenshot({ path: shotPath('shell_start_activation') });
   const boot = probeRecords(app.probe, 'boot');
@@ -34,8 +24,8 @@ test.each([
   ['zhed', ['--zhed', '11', '--kind', 'head'], 'zhed-board', 'shell_home_zhed'],
   ['dispatcher', [], 'district-screen', 'shell_home_dispatcher'],
 ])('a fresh %s code leads to the role home', async (role, extra, home, shot) => {
-  const issued = await issueCode(stand, role, ...extra);
-  const app = await openApp(browser, stand);
+  const issued = await issueCode(suite.stand, role, ...extra);
+  const app = await openApp(suite.browser, suite.stand);
   await activate(app.page, issued.code);
   await app.page.getByTestId(home).waitFor();
   // The first download ends and the header says the phone is connected.
@@ -47,8 +37,8 @@ test.each([
 });
 
 test('a reload keeps the session and the data: nothing is downloaded again', async () => {
-  const issued = await issueCode(stand, 'zhed', '--zhed', '11', '--kind', 'head');
-  const app = await openApp(browser, stand);
+  const issued = await issueCode(suite.stand, 'zhed', '--zhed', '11', '--kind', 'head');
+  const app = await openApp(suite.browser, suite.stand);
   const { page } = app;
   await activate(page, issued.code);
   await page.locator('[data-testid="header-sync"][data-connected]').waitFor();
@@ -86,7 +76,7 @@ test('a reload keeps the session and the data: nothing is downloaded again', asy
 test('without deployment settings the loading page says what failed, and the retry goes on once they are there', async () => {
   const extra: Record<string, string> = {};
   const server = await serveStatic(distDir, extra);
-  const context = await phoneContext(browser);
+  const context = await phoneContext(suite.browser);
   const page = await context.newPage();
   try {
     await page.goto(server.url + '/');
@@ -116,8 +106,8 @@ test('without deployment settings the loading page says what failed, and the ret
 });
 
 test('while the first download runs, the home says that the data is coming', async () => {
-  const issued = await issueCode(stand, 'dispatcher');
-  const app = await openApp(browser, stand);
+  const issued = await issueCode(suite.stand, 'dispatcher');
+  const app = await openApp(suite.browser, suite.stand);
   const { page } = app;
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));

@@ -1,28 +1,12 @@
 // The two ways back to activation, in the built application against a stand: a revocation from the stand's
 // command line while actions wait on the phone, and a change of user.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, shotPath } from './browser';
-import {
-  activate,
-  issueCode,
-  openAccountSheet,
-  openApp,
-  startShellStand,
-  type ShellStand,
-} from './shell_stand';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { shotPath } from './browser';
+import { activate, issueCode, openAccountSheet, openApp, startShellStand } from './shell_stand';
+import { browserSuite } from './suite';
 
-let browser: Browser;
-let stand: ShellStand;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  stand = await startShellStand();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stand?.close();
-});
+const suite = browserSuite({ stand: startShellStand });
 
 const connected = '[data-testid="header-sync"][data-connected]';
 
@@ -37,7 +21,7 @@ async function takeOne(page: Page): Promise<string> {
 }
 
 function eventsOf(requestNumber: string): { action: string; verdict: string; actor_position_id: string }[] {
-  return stand.stand.context.store.db
+  return suite.stand.stand.context.store.db
     .prepare(
       `SELECT e.action, e.verdict, e.actor_position_id FROM request_event e JOIN request r ON r.id = e.request_id
        WHERE r.number = ? AND e.action = 'take'`,
@@ -46,8 +30,8 @@ function eventsOf(requestNumber: string): { action: string; verdict: string; act
 }
 
 test('revoked while actions wait: the orphan screen delivers them in the revoked user\u2019s name, then activation with the counts', async () => {
-  const issued = await issueCode(stand, 'zhed', '--zhed', '11', '--kind', 'head');
-  const app = await openApp(browser, stand);
+  const issued = await issueCode(suite.stand, 'zhed', '--zhed', '11', '--kind', 'head');
+  const app = await openApp(suite.browser, suite.stand);
   const { page, context } = app;
   await activate(page, issued.code);
   await page.locator(connected).waitFor();
@@ -55,7 +39,7 @@ test('revoked while actions wait: the orphan screen delivers them in the revoked
   // Offline, the action stays on the phone (the open stream is not broken by that).
   await context.setOffline(true);
   const number = await takeOne(page);
-  await stand.cli('revoke', '--position', issued.positionId);
+  await suite.stand.cli('revoke', '--position', issued.positionId);
   await context.setOffline(false);
 
   await page.getByTestId('activate-message').waitFor({ timeout: 60_000 });
@@ -71,8 +55,8 @@ test('revoked while actions wait: the orphan screen delivers them in the revoked
 });
 
 test('change of user releases the phone; the next user sees none of the previous user\u2019s actions', async () => {
-  const first = await issueCode(stand, 'zhed', '--zhed', '11', '--kind', 'head');
-  const app = await openApp(browser, stand);
+  const first = await issueCode(suite.stand, 'zhed', '--zhed', '11', '--kind', 'head');
+  const app = await openApp(suite.browser, suite.stand);
   const { page, context } = app;
   await activate(page, first.code);
   await page.locator(connected).waitFor();
@@ -94,7 +78,7 @@ test('change of user releases the phone; the next user sees none of the previous
     { action: 'take', verdict: 'accepted', actor_position_id: first.positionId },
   ]);
 
-  const next = await issueCode(stand, 'zhed', '--zhed', '11', '--kind', 'zhed_dispatcher');
+  const next = await issueCode(suite.stand, 'zhed', '--zhed', '11', '--kind', 'zhed_dispatcher');
   await activate(page, next.code);
   await page.locator(connected).waitFor();
   await page.getByTestId('first-sync').waitFor({ state: 'detached' });
@@ -103,7 +87,7 @@ test('change of user releases the phone; the next user sees none of the previous
   expect(await page.locator('[data-testid^="pending-"]').count()).toBe(0);
   expect(await page.getByTestId('take-' + number).count()).toBe(0);
   await page.screenshot({ path: shotPath('shell_next_user') });
-  const held = stand.stand.context.store.db
+  const held = suite.stand.stand.context.store.db
     .prepare('SELECT COUNT(*) AS n FROM device_session WHERE position_id = ? AND revoked_at IS NULL')
     .get(first.positionId) as { n: number };
   expect(held.n).toBe(0);

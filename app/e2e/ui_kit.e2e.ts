@@ -1,11 +1,11 @@
 // The component kit in Chromium, against the gallery page of the test build.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { distDir, launchBrowser, phoneContext, shotPath } from './browser';
-import { serveStatic, type StaticServer } from './static_server';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { distDir, phoneContext, shotPath } from './browser';
+import { serveStatic } from './static_server';
+import { browserSuite } from './suite';
 
-let browser: Browser;
-let server: StaticServer;
+const suite = browserSuite({ server: () => serveStatic(distDir) });
 let ctx: BrowserContext;
 let page: Page;
 
@@ -13,7 +13,7 @@ async function openGallery(query = ''): Promise<Page> {
   const p = await ctx.newPage();
   const errors: string[] = [];
   p.on('pageerror', (e) => errors.push(String(e)));
-  await p.goto(`${server.url}/dev/gallery.html${query}`);
+  await p.goto(`${suite.server.url}/dev/gallery.html${query}`);
   await p.getByTestId('g-chips').waitFor();
   await p.evaluate(() => document.fonts.ready);
   expect(errors).toEqual([]);
@@ -21,15 +21,11 @@ async function openGallery(query = ''): Promise<Page> {
 }
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await serveStatic(process.env.NG_TEST_DIST ?? distDir);
-  ctx = await phoneContext(browser);
+  ctx = await phoneContext(suite.browser);
   page = await openGallery();
 });
 afterAll(async () => {
   await ctx?.close();
-  await browser?.close();
-  await server?.close();
 });
 
 function css(locator: Locator, property: string, pseudo?: string): Promise<string> {

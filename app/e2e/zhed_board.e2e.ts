@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, shotPath } from './browser';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { shotPath } from './browser';
 import {
   houseRow,
   openHarness,
@@ -10,19 +10,9 @@ import {
   zhedSessionJson,
   type HarnessPage,
 } from './harness';
-import type { StaticServer } from './static_server';
+import { browserSuite } from './suite';
 
-let browser: Browser;
-let app: StaticServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  app = await serveApp();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const suite = browserSuite({ app: serveApp });
 
 async function fillDistrict(h: HarnessPage): Promise<void> {
   await h.putRows('house', [houseRow('h1', 'Озерна', '12-А'), houseRow('h2', 'Миру', '5')]);
@@ -79,7 +69,7 @@ const outboxRows = (h: HarnessPage) =>
   );
 
 test('home board: take, close with a comment, hand to DTEK, a verdict, training rows, one row per double tap', async () => {
-  const h = await openHarness(browser, app);
+  const h = await openHarness(suite.browser, suite.app);
   const { page } = h;
   await fillDistrict(h);
   await h.mount('zhed', { session: zhedSessionJson('3'), connected: false, lastSyncTime: null });
@@ -200,7 +190,7 @@ test('home board: take, close with a comment, hand to DTEK, a verdict, training 
 });
 
 test('read-only board of another office: pending lines but no buttons, a plain title', async () => {
-  const h = await openHarness(browser, app);
+  const h = await openHarness(suite.browser, suite.app);
   const { page } = h;
   await fillDistrict(h);
   await h.execute(
@@ -227,7 +217,7 @@ test('read-only board of another office: pending lines but no buttons, a plain t
 });
 
 test('the board moves on with time without new data, and stops when it is gone', async () => {
-  const h = await openHarness(browser, app, { clock: true });
+  const h = await openHarness(suite.browser, suite.app, { clock: true });
   const { page } = h;
   await fillDistrict(h);
   await h.mount('zhed', { session: zhedSessionJson('3') });
@@ -248,7 +238,7 @@ test('the board moves on with time without new data, and stops when it is gone',
 });
 
 test('a board without rows shows every bucket empty', async () => {
-  const h = await openHarness(browser, app);
+  const h = await openHarness(suite.browser, suite.app);
   await h.mount('zhed', { session: zhedSessionJson('3') });
   await h.page.getByTestId('zhed-empty').waitFor();
   for (const key of ['awaiting', 'in_work', 'avr', 'dtek', 'closed']) {
@@ -258,7 +248,7 @@ test('a board without rows shows every bucket empty', async () => {
 });
 
 test('a bucket of 2,000 requests builds only the tiles near the viewport and scrolls to the last one', async () => {
-  const h = await openHarness(browser, app);
+  const h = await openHarness(suite.browser, suite.app);
   const { page } = h;
   await h.putRows('work_kind', [workKindRow('wk_power', 'Немає світла')]);
   await h.putRows(
