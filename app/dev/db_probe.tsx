@@ -7,8 +7,6 @@ import { OutboxDao } from '../src/data/local/outbox_dao';
 import { WebDatabaseFactory } from '../src/platform/web/sync_database';
 
 export interface DbProbe {
-  /** Milliseconds from asking for the database to its being ready. */
-  openedInMs: number;
   tables(): Promise<string[]>;
   enqueue(requestId: string, action: 'take' | 'close', comment?: string): Promise<string>;
   pendingActionsFor(requestId: string): Promise<string[]>;
@@ -29,12 +27,9 @@ declare global {
 }
 
 async function openProbe(): Promise<DbProbe> {
-  const started = performance.now();
   const db = await LocalDatabase.open(new WebDatabaseFactory());
-  const openedInMs = performance.now() - started;
   const outbox = new OutboxDao(db);
   return {
-    openedInMs,
     tables: async () =>
       (
         await db.getAll<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'view' ORDER BY name")

@@ -50,7 +50,6 @@ test('an outbox row written in the browser is read back through OutboxDao and su
   });
   expect(await page.evaluate(() => window.ngDb!.pendingActionsFor('r-1'))).toEqual(['take']);
   expect(await page.evaluate(() => window.ngDb!.uploadQueue())).toEqual([{ table: 'outbox', id }]);
-  console.log(`web database opened in ${Math.round(await page.evaluate(() => window.ngDb!.openedInMs))} ms`);
 
   // The worker and the SQLite WASM come from our own origin.
   expect(requests.filter((url) => !url.startsWith(suite.server.url))).toEqual([]);
