@@ -134,11 +134,6 @@ export async function deadUrl(path = '/api/v1'): Promise<string> {
   return `http://127.0.0.1:${addr.port}${path}`;
 }
 
-/** A core API base address where nothing listens. */
-export function deadCoreUrl(): Promise<string> {
-  return deadUrl('/api/v1');
-}
-
 export function serveApp(): Promise<StaticServer> {
   return serveStatic(distDir);
 }

@@ -80,24 +80,6 @@ export function statusCaption(wire: string | null | undefined): string {
   return (wire != null ? _statusCaptions.get(wire) : undefined) ?? 'Інший стан';
 }
 
-/** Action words of the outbox and of `request_event.action`. */
-export type ActionWord =
-  | 'take'
-  | 'close'
-  | 'to_dtek'
-  | 'kp_send'
-  | 'kp_return'
-  | 'create'
-  | 'escalate'
-  | 'reroute'
-  | 'add_reporter'
-  | 'archive'
-  | 'dtek_ref'
-  | 'avr_take'
-  | 'dtek_take'
-  | 'dtek_done'
-  | 'dtek_return';
-
 const _phoneActionCaptions: ReadonlyMap<string, string> = new Map([
   ['avr_take', 'Взяла АВР'],
   ['kp_send', 'Підтверджено КП: надіслати в ДТЕК (з телефона)'],
@@ -164,27 +146,6 @@ export const rejectReasonCaptions: ReadonlyMap<string, string> = new Map([
   ['not_allowed_role', 'Закриває начальник ЖЕД або головний інженер'],
   ...dtekReasonCaptions,
 ]);
-
-export type ReasonCode =
-  | 'comment_required'
-  | 'reason_invalid'
-  | 'dtek_ref_required'
-  | 'not_for_dtek'
-  | 'transition_not_allowed'
-  | 'request_not_found'
-  | 'holder_changed'
-  | 'pressed_before_handover'
-  | 'not_allowed_role'
-  | 'already_sent'
-  | 'auto_sent'
-  | 'already_returned'
-  | 'filed_by_hand'
-  | 'not_in_queue'
-  | 'no_dtek_confirm_right'
-  | 'tp_required'
-  | 'category_required'
-  | 'category_unknown'
-  | 'reason_required';
 
 /** A server reason is a code, optionally followed by ":" and details; this is the code alone. */
 export function reasonCodeOf(reason: string | null | undefined): string {
