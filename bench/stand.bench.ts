@@ -11,9 +11,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { column, Schema, Table, type ColumnsType } from '@powersync/node';
 import type { SeedSize } from '../stand/src/seed';
 import { syncedColumns } from '../stand/src/store';
+import { phoneSchema } from '../stand/test/phone_schema';
 import { openSyncClient } from '../stand/src/sync/sync_test_kit';
 
 const streams = 100;
@@ -168,28 +168,6 @@ async function activate(stand: StandProcess, count: number): Promise<string[]> {
   }
   return tokens.slice(0, count);
 }
-
-const integerColumns = new Set([
-  'escalation_level',
-  'clock_skew_flag',
-  'dtek_visible',
-  'norm_minutes',
-  'outbox_id',
-  'needs_tp',
-  'kp_auto',
-  'cv',
-]);
-
-/** The phone's synced tables with all their columns, from the stand's own list of them. */
-const phoneSchema = new Schema(
-  Object.fromEntries(
-    Object.entries(syncedColumns).map(([table, columns]) => {
-      const spec: ColumnsType = {};
-      for (const c of columns) spec[c] = integerColumns.has(c) ? column.integer : column.text;
-      return [table, new Table(spec)];
-    }),
-  ),
-);
 
 interface RawSync {
   seconds: number;

@@ -7,36 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import {
-  column,
   PowerSyncDatabase,
-  Schema,
   SyncStreamConnectionMethod,
-  Table,
   type PowerSyncBackendConnector,
 } from '@powersync/node';
-import { syncedColumns, type SyncedTable } from '../src/store';
 import { activate, post, rpc, type PhoneSession, type TestStand, startTestStand } from './stand_kit';
-
-const integerColumns = new Set([
-  'escalation_level',
-  'clock_skew_flag',
-  'dtek_visible',
-  'norm_minutes',
-  'outbox_id',
-  'needs_tp',
-  'kp_auto',
-  'cv',
-]);
-const phoneTable = (t: SyncedTable) =>
-  new Table(
-    Object.fromEntries(
-      syncedColumns[t].map((c) => [c, integerColumns.has(c) ? column.integer : column.text]),
-    ),
-  );
-// The phone's synced tables with exactly its columns.
-const schema = new Schema(
-  Object.fromEntries((Object.keys(syncedColumns) as SyncedTable[]).map((t) => [t, phoneTable(t)])),
-);
+import { phoneSchema } from './phone_schema';
 
 let stand: TestStand;
 let phone: PowerSyncDatabase;
@@ -57,7 +33,10 @@ beforeAll(async () => {
   stand = await startTestStand();
   session = await activate(stand, 'pos-11-head');
   dir = mkdtempSync(join(tmpdir(), 'stand-phone-'));
-  phone = new PowerSyncDatabase({ schema, database: { dbFilename: 'nightgrid.db', dbLocation: dir } });
+  phone = new PowerSyncDatabase({
+    schema: phoneSchema,
+    database: { dbFilename: 'nightgrid.db', dbLocation: dir },
+  });
   await phone.init();
   const connector: PowerSyncBackendConnector = {
     fetchCredentials: async () => ({ endpoint: `${stand.url}/powersync`, token: session.token }),
