@@ -1,0 +1,96 @@
+// Broken sync streams and synced rows of the wrong types. Lines that are no JSON, lines of the wrong shape,
+// a line of megabytes and an error page end the stream and the client connects again; a request row whose
+// instant is no instant fails its mapping. Throughout, the board keeps what it showed, a press made meanwhile
+// is delivered once, and new data arrives as soon as the stream and the row are sound again.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, shotPath } from './browser';
+import type { FaultAction } from './fault_proxy';
+import { openPhone, pressesAndVerdicts, startJourney, type Journey } from './journey_kit';
+
+let browser: Browser;
+let journey: Journey;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  journey = await startJourney();
+});
+afterAll(async () => {
+  await browser?.close();
+  await journey?.close();
+});
+
+const ndjson = { 'content-type': 'application/x-ndjson' };
+const streams: [string, FaultAction][] = [
+  ['not JSON', { kind: 'reply', status: 200, headers: ndjson, body: 'this is not json\n' }],
+  [
+    'the wrong shape',
+    {
+      kind: 'reply',
+      status: 200,
+      headers: ndjson,
+      body: '{"checkpoint":"x"}\n{"checkpoint_diff":{}}\n[1,2]\n',
+    },
+  ],
+  [
+    'a line of megabytes',
+    {
+      kind: 'reply',
+      status: 200,
+      headers: ndjson,
+      body: '{"data":{"bucket":"' + 'x'.repeat(5_000_000) + '\n',
+    },
+  ],
+  ['an error page', { kind: 'reply', status: 500, body: '<html>Internal error</html>' }],
+];
+
+test('broken streams: the board keeps its rows, a press goes once, new data comes when the stream is sound', async () => {
+  const shown = journey.addRequest();
+  const phone = await openPhone(browser, journey);
+  const { page } = phone;
+  const head = await journey.issue('zhed_head');
+  const failures: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') failures.push(m.text());
+  });
+  await phone.activate(head.code);
+  await page.getByTestId('req-' + shown.number).waitFor();
+
+  const path = '/powersync/sync/stream';
+  const rules = streams
+    .toReversed()
+    .map(([, action]) => journey.proxy.rule(path, action, { times: 1 }))
+    .toReversed();
+  journey.proxy.dropConnections();
+  await page.getByTestId('take-' + shown.number).click();
+  for (const [i, [name]] of streams.entries()) {
+    await expect.poll(() => rules[i]!.hits, { timeout: 20_000, message: name }).toBe(1);
+    expect(await page.getByTestId('req-' + shown.number).count(), name).toBe(1);
+  }
+
+  const added = journey.addRequest();
+  await page.getByTestId('req-' + added.number).waitFor({ timeout: 20_000 });
+  await expect.poll(() => page.getByTestId('pending-' + shown.number).count(), { timeout: 20_000 }).toBe(0);
+  const { presses, verdicts } = pressesAndVerdicts(phone);
+  expect(presses.map((p) => verdicts.get(p.cid))).toEqual([['accepted']]);
+  expect(journey.eventsOf(presses.map((p) => p.cid)).map((e) => [e.verdict, e.actor_position_id])).toEqual([
+    ['accepted', head.positionId],
+  ]);
+
+  // A request row whose creation time is no instant: the board goes on showing what it had.
+  const broken = journey.addRequest();
+  journey.write((store) => store.update('request', broken.id, { created_at: 'not a time' }));
+  await expect.poll(() => failures.some((t) => t.startsWith('board requests watch failed'))).toBe(true);
+  expect(await page.getByTestId('req-' + added.number).count()).toBe(1);
+  await page.screenshot({ path: shotPath('bad_input_sync_bad_row') });
+
+  // Once the row is sound, it and everything after it show.
+  const later = journey.addRequest();
+  journey.write((store, clock) =>
+    store.update('request', broken.id, { created_at: clock.now().toISOString() }),
+  );
+  await page.getByTestId('req-' + broken.number).waitFor({ timeout: 20_000 });
+  await page.getByTestId('req-' + later.number).waitFor();
+  expect(phone.errors).toEqual([]);
+  await phone.close();
+});
