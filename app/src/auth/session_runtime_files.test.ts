@@ -2,14 +2,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nodeHttpTransport } from '../net/node_transport';
 import { FakeSecureStore } from '../../test/fake_platform';
 import { refusedUrl, startHttpServer, type TestServer } from '../../test/http_test_server';
+import { testSession } from '../../test/session_fixture';
 import { CoreClient, IoCoreTransport } from './core_client';
 import {
   OrphanSession,
   SecureOrphanSessionStore,
   SecureSessionStore,
-  Session,
   orphanSessionKey,
   sessionKey,
+  type Session,
+  type SessionFields,
 } from './session';
 import { SessionRuntimeFiles, _tokenIatMs } from './session_runtime_files';
 
@@ -21,19 +23,11 @@ function jwt(payload: object): string {
   return `${part({ alg: 'HS256', typ: 'JWT' })}.${part(payload)}.c2ln`;
 }
 
-function session(overrides: Partial<ConstructorParameters<typeof Session>[0]> = {}): Session {
-  return new Session({
-    district: 'ng_ozerna',
-    sessionId: 's-1',
-    sessionSecret: 'secret-1',
+function session(overrides: Partial<SessionFields> = {}): Session {
+  return testSession({
     token: 'tok-old',
     tokenExp: new Date(start + 10 * 60 * minute),
-    role: 'zhed',
-    positionKind: 'zhed_master',
     zhedCode: 'Z3',
-    positionTitle: 'Майстер',
-    serverOffsetMs: 0,
-    reportedVersion: '1.5.7+157',
     ...overrides,
   });
 }

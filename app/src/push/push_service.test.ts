@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { CoreClient, IoCoreTransport } from '../auth/core_client';
-import { Session } from '../auth/session';
+import type { Session } from '../auth/session';
 import { DtekQueueDao } from '../data/local/dtek_queue_dao';
 import { FullRequestDao } from '../data/local/full_request_dao';
 import { OutboxDao } from '../data/local/outbox_dao';
@@ -10,6 +10,7 @@ import { FakeNotificationFacility, FakePushClient } from '../../test/fake_notifi
 import { reply, startHttpServer, type TestServer } from '../../test/http_test_server';
 import { openTestDatabase, type TestDatabase } from '../../test/node_database';
 import { putRows, type SyncedRow } from '../../test/synced_rows';
+import { testSession } from '../../test/session_fixture';
 import { ProbeLogger } from '../util/probe_logger';
 import { FakeConsole } from '../../test/fake_platform';
 import { summaryNotificationId } from './channels';
@@ -19,17 +20,11 @@ const now = new Date('2026-01-15T10:00:00.000Z');
 const minutesAgo = (m: number) => new Date(now.getTime() - m * 60_000).toISOString();
 
 function session(fields: Partial<{ role: string; zhedCode: string | null }> = {}): Session {
-  return new Session({
-    district: 'ng_ozerna',
-    sessionId: 's-1',
-    sessionSecret: 'secret-1',
+  return testSession({
     token: 'tok',
     tokenExp: new Date('2030-01-01T00:00:00Z'),
     role: fields.role ?? 'zhed',
-    positionKind: 'zhed_master',
     zhedCode: fields.zhedCode === undefined ? '3' : fields.zhedCode,
-    positionTitle: 'Майстер',
-    serverOffsetMs: 0,
     reportedVersion: null,
   });
 }

@@ -5,7 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SyncStatus } from '@powersync/common';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OrphanSession, SecureOrphanSessionStore, SecureSessionStore, Session } from '../auth/session';
+import {
+  OrphanSession,
+  SecureOrphanSessionStore,
+  SecureSessionStore,
+  type Session,
+  type SessionFields,
+} from '../auth/session';
 import { DeploymentException, type Deployment } from '../config/deployment';
 import { deviceIdKey } from '../data/local/device_dao';
 import { refreshDataHook } from '../data/sync/refresh_now';
@@ -23,6 +29,7 @@ import { FakeAppFiles, FakeConsole, FakeSecureStore } from '../../test/fake_plat
 import { refusedUrl, startHttpServer, type TestServer } from '../../test/http_test_server';
 import { NodeDatabaseFactory } from '../../test/node_database';
 import { putRows } from '../../test/synced_rows';
+import { testSession } from '../../test/session_fixture';
 import { _NightgridAppState, failureTexts, orphanDeliveredText, revokedByAdminText } from './app_state';
 import type { PushServiceLike, ShellOptions, ShellPlatform } from './shell_ports';
 
@@ -79,19 +86,12 @@ afterEach(async () => {
   testNotificationsHook.clear();
 });
 
-function session(overrides: Partial<ConstructorParameters<typeof Session>[0]> = {}): Session {
-  return new Session({
-    district: 'ng_ozerna',
-    sessionId: 's-1',
-    sessionSecret: 'secret-1',
-    token: 'tok-1',
+function session(overrides: Partial<SessionFields> = {}): Session {
+  return testSession({
     tokenExp: new Date('2031-01-01T00:00:00Z'),
-    role: 'zhed',
     positionKind: 'zhed_head',
     zhedCode: '11',
     positionTitle: 'Начальник ЖЕД-11',
-    serverOffsetMs: 0,
-    reportedVersion: '1.5.7+157',
     ...overrides,
   });
 }

@@ -4,12 +4,13 @@
 import { SyncStreamConnectionMethod } from '@powersync/common';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CoreClient, IoCoreTransport } from '../../auth/core_client';
-import { SecureOrphanSessionStore, SecureSessionStore, Session } from '../../auth/session';
+import { SecureOrphanSessionStore, SecureSessionStore } from '../../auth/session';
 import { SessionRuntimeFiles } from '../../auth/session_runtime_files';
 import { nodeHttpTransport, nodeSyncFetch } from '../../net/node_transport';
 import { FakeSecureStore } from '../../../test/fake_platform';
 import { startHttpServer, type TestServer } from '../../../test/http_test_server';
 import { openTestDatabase, type TestDatabase } from '../../../test/node_database';
+import { testSession } from '../../../test/session_fixture';
 import { OutboxDao } from '../local/outbox_dao';
 import { PdViewEndpoint } from './pd_view_endpoint';
 import { NightgridConnector } from './sync_connector';
@@ -52,21 +53,7 @@ afterEach(async () => {
 
 function connector(): NightgridConnector {
   const secure = new FakeSecureStore();
-  void new SecureSessionStore(secure).write(
-    new Session({
-      district: 'ng_ozerna',
-      sessionId: 's-1',
-      sessionSecret: 'x',
-      token: 'tok-1',
-      tokenExp: new Date('2099-01-01T00:00:00Z'),
-      role: 'zhed',
-      positionKind: 'zhed_master',
-      zhedCode: 'Z1',
-      positionTitle: 'Майстер',
-      serverOffsetMs: 0,
-      reportedVersion: '1.5.7+157',
-    }),
-  );
+  void new SecureSessionStore(secure).write(testSession({ sessionSecret: 'x' }));
   const transport = new IoUploadTransport(nodeHttpTransport(), 2000);
   return new NightgridConnector({
     deviceId: 'dev-1',
