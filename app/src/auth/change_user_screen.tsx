@@ -62,15 +62,19 @@ export function ChangeUserScreen({
 }: ChangeUserScreenProps) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [count, setCount] = useState(0);
+  // Unknown until the first reading: until then neither half is offered, so release cannot be pressed
+  // while actions wait.
+  const [count, setCount] = useState<number | null>(null);
   const shown = useShown();
 
-  const readCount = useCallback(async () => {
+  const readCount = useCallback(async (): Promise<number | null> => {
     try {
       const n = await outbox.pendingCount();
       if (shown.current) setCount(n);
+      return n;
     } catch (e) {
       console.error('pending count failed: ', e);
+      return null;
     }
   }, [outbox, shown]);
 
@@ -101,6 +105,8 @@ export function ChangeUserScreen({
     setBusy(true);
     setError(null);
     try {
+      // The count shown may be up to one poll old (a notification action may have queued one since).
+      if ((await readCount()) !== 0) return;
       const result = await coreClient.release(session.district, session.sessionId, session.sessionSecret);
       log({ e: 'release', ...(result.releasedAt ? { released_at: toIsoUtc(result.releasedAt) } : {}) });
       onReleased(releasedText);
@@ -119,7 +125,7 @@ export function ChangeUserScreen({
     }
   };
 
-  const hasPending = count > 0;
+  const hasPending = count !== null && count > 0;
   return (
     <div style={_page}>
       <_TitleBar title="Змінити користувача" />
@@ -131,7 +137,7 @@ export function ChangeUserScreen({
           </div>
           {session.zhedCode ? <div className="ng-muted">{'ЖЕД ' + session.zhedCode}</div> : null}
         </div>
-        {hasPending ? (
+        {count === null ? null : hasPending ? (
           <>
             <p style={_text} {...probeId('change-user-pending')}>
               {'Є ' + unsentActions(count) + '. Підключіться до мережі.'}
@@ -147,12 +153,14 @@ export function ChangeUserScreen({
           </p>
         )}
         {error === null ? null : <_ErrorText text={error} identifier="change-user-error" />}
-        <_MainButton
-          label={hasPending ? 'Надіслати зараз' : 'Підтвердити'}
-          identifier={hasPending ? 'change-user-send-now' : 'change-user-confirm'}
-          busy={busy}
-          onPress={() => void (hasPending ? sendNow() : confirmRelease())}
-        />
+        {count === null ? null : (
+          <_MainButton
+            label={hasPending ? 'Надіслати зараз' : 'Підтвердити'}
+            identifier={hasPending ? 'change-user-send-now' : 'change-user-confirm'}
+            busy={busy}
+            onPress={() => void (hasPending ? sendNow() : confirmRelease())}
+          />
+        )}
         <NgButton
           label="Скасувати"
           kind="secondary"

@@ -326,6 +326,30 @@ describe('NightgridConnector uploads', () => {
     expect((await states()).map((s) => s.verdict)).toEqual(['accepted']);
   });
 
+  it('runs overlapping uploads one after the other, so a batch goes once and gets one verdict', async () => {
+    const id = await enqueueTake('r1');
+    const shared = connector();
+    // The sync client's own run and the change-of-user screen's "send now" at the same moment.
+    expect(await Promise.all([shared.uploadOnce(database.db), shared.uploadOnce(database.db)])).toEqual([
+      false,
+      false,
+    ]);
+    expect(submits().map(sentIds)).toEqual([[id]]);
+    expect(probes.filter((p) => p.e === 'verdicts')).toHaveLength(1);
+    expect(await queued()).toBe(0);
+  });
+
+  it('lets the next upload run after one that failed', async () => {
+    const id = await enqueueTake('r1');
+    const shared = connector();
+    eventsStatus = 503;
+    expect(await failure(shared.uploadOnce(database.db))).toMatchObject({ status: 503 });
+    eventsStatus = 200;
+    expect(await shared.uploadOnce(database.db)).toBe(false);
+    expect(submits().map(sentIds)).toEqual([[id], [id]]);
+    expect((await states()).map((s) => s.verdict)).toEqual(['accepted']);
+  });
+
   it('sends the events again when the view upload fails after them', async () => {
     const id = await enqueueTake('r1');
     await new ResidentsDao(database.db).logView(

@@ -70,8 +70,19 @@ export class NightgridConnector implements PowerSyncBackendConnector {
     await this.uploadOnce(database);
   };
 
-  /** Uploads one batch; true when more queued changes remain. */
-  async uploadOnce(database: UploadQueue): Promise<boolean> {
+  // The turn of the upload that runs now. The sync client's own runs and "Надіслати зараз" on the
+  // change-of-user screen may overlap; run side by side they would take the same batch, send it twice and
+  // write a second verdict ("duplicate_ignored") over the first.
+  private _turn: Promise<unknown> = Promise.resolve();
+
+  /** Uploads one batch; true when more queued changes remain. Uploads run one at a time, in call order. */
+  uploadOnce(database: UploadQueue): Promise<boolean> {
+    const run = this._turn.then(() => this._uploadBatch(database));
+    this._turn = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _uploadBatch(database: UploadQueue): Promise<boolean> {
     const batch = await database.getCrudBatch(uploadBatchLimit);
     if (batch === null) return false;
     const events = batch.crud.filter((change) => change.table === 'outbox' && change.op === UpdateType.PUT);
