@@ -370,6 +370,12 @@ describe('summary table', () => {
       expect(lb).toEqual(rb);
       expect(lb.map(([, h]) => h)).toEqual([headHeight, ...Array(lb.length - 1).fill(bodyHeight)]);
       expect((await t.locator('.ng-summary__fixed').boundingBox())!.width).toBe(108);
+      // The office names stay inside their column (the divider is not crossed).
+      const firsts = await t
+        .locator('.ng-summary__first')
+        .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().width));
+      expect(firsts.length).toBeGreaterThan(0);
+      for (const w of firsts) expect(w).toBeLessThanOrEqual(108);
     },
   );
 
