@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Clock } from '../../stand/src/clock';
 import { appendEvent, createRequest } from '../../stand/src/requests';
@@ -284,4 +285,36 @@ export function pressesAndVerdicts(phone: Phone): {
     }
   }
   return { presses, verdicts };
+}
+
+/** The pending line of a request on the housing-office board. */
+export const pendingLine = (page: Page, number: string) => page.getByTestId('pending-' + number);
+
+/** Takes a request on the board and waits for its pending line. */
+export async function takeOnBoard(page: Page, number: string): Promise<void> {
+  await page.getByTestId('take-' + number).click();
+  await expect.poll(() => pendingLine(page, number).textContent()).toBe('Взято, буде надіслано');
+}
+
+/** Waits until none of the requests has a pending line on the board. */
+export async function allDelivered(page: Page, numbers: readonly string[]): Promise<void> {
+  for (const number of numbers) {
+    await expect.poll(() => pendingLine(page, number).count(), { timeout: 30_000 }).toBe(0);
+  }
+}
+
+/** Each of the phone's presses has exactly one verdict on the phone, the stand holds it once with that
+ * verdict, and it is credited to this position. */
+export function expectDeliveredOnce(
+  journey: Journey,
+  phone: Phone,
+  positionId: string,
+  verdicts: readonly string[],
+): void {
+  const log = pressesAndVerdicts(phone);
+  expect(log.presses.map((p) => log.verdicts.get(p.cid))).toEqual(verdicts.map((v) => [v]));
+  const held = journey.eventsOf(log.presses.map((p) => p.cid));
+  expect(held.map((e) => [e.client_event_id, e.verdict, e.actor_position_id])).toEqual(
+    log.presses.map((p, i) => [p.cid, verdicts[i], positionId]),
+  );
 }
