@@ -10,7 +10,7 @@ import {
   type Lifecycle,
   type SettingsChannel,
 } from '../platform/ports';
-import { NotificationsOffIcon } from '../ui/ng_icons';
+import { BatteryAlertIcon, CloseIcon, NotificationsOffIcon } from '../ui/ng_icons';
 import { escalationsChannelId } from './channels';
 import { healthyStatus, type LocalNotifications, type NotificationHealthStatus } from './local_notifications';
 import './notification_health.css';
@@ -66,46 +66,6 @@ const _dismissListeners = new Set<() => void>();
 
 function _batteryHintFile(): string {
   return batteryHintFileName;
-}
-
-function BatteryAlertIcon() {
-  return (
-    <svg
-      className="ng-icon"
-      width={20}
-      height={20}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
-      <rect x="7" y="3.5" width="10" height="18" rx="2" />
-      <path d="M10 2h4" />
-      <path d="M12 8v6" />
-      <path d="M12 17.5v.01" />
-    </svg>
-  );
-}
-
-function CloseIcon() {
-  return (
-    <svg
-      className="ng-icon"
-      width={20}
-      height={20}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      aria-hidden="true"
-    >
-      <path d="M6 6l12 12M18 6L6 18" />
-    </svg>
-  );
 }
 
 function _disabledStrip(status: NotificationHealthStatus, onEnable: () => void) {

@@ -82,3 +82,22 @@ export function CloudOffIcon({ size = 14, title }: IconProps) {
     </Icon>
   );
 }
+
+export function BatteryAlertIcon({ size = 20, title }: IconProps) {
+  return (
+    <Icon size={size} title={title}>
+      <rect x="7" y="3.5" width="10" height="18" rx="2" />
+      <path d="M10 2h4" />
+      <path d="M12 8v6" />
+      <path d="M12 17.5v.01" />
+    </Icon>
+  );
+}
+
+export function CloseIcon({ size = 20, title }: IconProps) {
+  return (
+    <Icon size={size} title={title}>
+      <path d="M6 6l12 12M18 6L6 18" />
+    </Icon>
+  );
+}
