@@ -16,7 +16,7 @@ import { PdViewEndpoint } from '../src/data/sync/pd_view_endpoint';
 import { NightgridConnector } from '../src/data/sync/sync_connector';
 import { EventsUploadEndpoint, IoUploadTransport } from '../src/data/sync/upload_endpoint';
 import { trainingMode } from '../src/mode/operation_mode';
-import type { AndroidBuildInfo, DeviceInfo, QrScanner, QrScanSession } from '../src/platform/ports';
+import type { QrScanner, QrScanSession } from '../src/platform/ports';
 import { webHttpTransport } from '../src/platform/web/http_transport';
 import { WebSecureStore } from '../src/platform/web/secure_store';
 import { WebDatabaseFactory } from '../src/platform/web/sync_database';
@@ -24,6 +24,7 @@ import { applyNgTheme, buildNgTheme } from '../src/ui/theme';
 import { ZhedTabloScreen } from '../src/ui/zhed_tablo_screen';
 import { districtScreens, installDistrictHarness } from './district_harness';
 import { ProbeLogger } from '../src/util/probe_logger';
+import { FakeDeviceInfo } from '../test/fake_device_ports';
 import { putRows, removeRows, type SyncedRow } from '../test/synced_rows';
 
 /** The camera of the tests: `scan` reports codes as a camera that sees them would. */
@@ -56,19 +57,6 @@ class HarnessScanner implements QrScanner {
     if (!this.listener) return false;
     this.listener(texts);
     return true;
-  }
-}
-
-class HarnessDeviceInfo implements DeviceInfo {
-  build: AndroidBuildInfo | null = {
-    manufacturer: 'samsung',
-    brand: 'samsung',
-    model: 'SM-A546B',
-    release: '14',
-  };
-  async androidBuild(): Promise<AndroidBuildInfo> {
-    if (this.build === null) throw new Error('no device information');
-    return this.build;
   }
 }
 
@@ -109,7 +97,8 @@ const probe: string[] = [];
 const database = await LocalDatabase.open(new WebDatabaseFactory());
 const uploadTimeoutMs = 30_000;
 const scanner = new HarnessScanner();
-const deviceInfo = new HarnessDeviceInfo();
+const deviceInfo = new FakeDeviceInfo();
+deviceInfo.build = { manufacturer: 'samsung', brand: 'samsung', model: 'SM-A546B', release: '14' };
 const secureStore = new WebSecureStore();
 const sessionStore = new SecureSessionStore(secureStore);
 const orphanStore = new SecureOrphanSessionStore(secureStore);
