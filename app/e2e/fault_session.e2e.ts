@@ -50,8 +50,12 @@ test('a token past its hour: the presses wait, the phone refreshes it, and the s
   await takeOnBoard(page, a!.number);
   await takeOnBoard(page, b!.number);
   journey.advance(61);
+  const mark = journey.proxy.log.length;
   await journey.proxy.listen();
   await allDelivered(page, [a!.number, b!.number]);
+  // The stand itself refused the old token before the phone refreshed it.
+  const refused = journey.proxy.log.slice(mark).filter((e) => e.action === 'pass' && e.status === 401);
+  expect(refused.length).toBeGreaterThan(0);
   expect(phone.probe('refresh').length).toBeGreaterThan(refreshesBefore);
 
   // The stream runs on the new token: a request registered now reaches the board.

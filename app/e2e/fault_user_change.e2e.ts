@@ -53,6 +53,9 @@ test('revoked with a full queue: delivered in the revoked user’s name, and the
   await takeOnBoard(page, d!.number);
   journey.crewTakes(d!.id);
   journey.stand.context.access.revokePosition(head.positionId);
+  // The user is looking at a request card when the news comes; the card gives way to the delivery screen.
+  await page.getByTestId('req-' + c!.number).click({ position: { x: 20, y: 20 } });
+  await page.getByTestId('card-pending').waitFor();
 
   // Back online the phone learns of the revocation; the first delivery attempts find no network, then the
   // core API fails once; each state says how many actions wait and offers to try again.
@@ -63,6 +66,7 @@ test('revoked with a full queue: delivered in the revoked user’s name, and the
     .poll(() => message.textContent(), { timeout: 30_000 })
     .toBe('Доступ відкликано. Є 6 невідправлених дій. Підключіться до мережі.');
   await page.screenshot({ path: shotPath('fault_orphan_offline') });
+  expect(await page.getByTestId('request-card').count()).toBe(0);
   dropped.remove();
   const refused = journey.proxy.rule(
     '/api/v1/orphan-events',
