@@ -9,14 +9,16 @@
 //     against the 16.7 ms of a frame;
 //   - cold start to a usable home with the district already on the device;
 //   - a tap on "Взяти в роботу" until the tile's pending line shows.
+// Each phone is a Chromium with its own profile folder on disk: the off-the-record contexts of the browser
+// tests keep the database in memory, where the first sync of this district took 86 s instead of about 6.
 // It needs the test build (`npm run build -- --mode test`) and builds it when the benchmark page is missing.
 import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { distDir, launchBrowser, phoneContext, repoRoot } from '../app/e2e/browser';
+import type { Page } from 'playwright-core';
+import { distDir, launchPersistentPhone, repoRoot } from '../app/e2e/browser';
 import type { BenchTimes } from '../app/dev/bench_probe';
 import { fullRequestSql } from '../app/src/data/local/full_request_dao';
 import { databaseFileName, LocalDatabase } from '../app/src/data/local/local_database';
@@ -118,8 +120,9 @@ interface BrowserFigures {
   takes: number[];
 }
 
-async function browserRun(browser: Browser, stand: RunningStand): Promise<BrowserFigures> {
-  const context = await phoneContext(browser);
+/** `profiles` is an empty folder for the two phones' profiles. */
+async function browserRun(stand: RunningStand, profiles: string): Promise<BrowserFigures> {
+  const context = await launchPersistentPhone(join(profiles, 'admin'));
   try {
     // First sync through the application: activation of an administrator, then the whole district.
     let page = await context.newPage();
@@ -155,7 +158,7 @@ async function browserRun(browser: Browser, stand: RunningStand): Promise<Browse
     await page.close();
 
     // A housing office's tap on "Взяти в роботу" until its pending line, on the same district.
-    const zhedContext = await phoneContext(browser);
+    const zhedContext = await launchPersistentPhone(join(profiles, 'zhed'));
     try {
       const board = await zhedContext.newPage();
       await board.goto(`${stand.url}/`);
@@ -215,15 +218,15 @@ export default async function browserBench(): Promise<void> {
   ensureTestBuild();
   const dataDir = mkdtempSync(join(tmpdir(), 'ng-bench-browser-'));
   const nodeDir = mkdtempSync(join(tmpdir(), 'ng-bench-node-'));
+  const profiles = mkdtempSync(join(tmpdir(), 'ng-bench-profiles-'));
   console.log('seeding the large district');
   const stand = await startStand({ dataDir, port: 0, size: 'large', testClock: true, appDir });
-  const browser = await launchBrowser();
   try {
     const node = await nodeFirstSync(stand, nodeDir);
     const nativeMs = nativeFullQuery(nodeDir);
     console.log(`baseline: Node client first sync ${node.rows} rows in ${(node.ms / 1000).toFixed(1)} s`);
     console.log(`baseline: native full query ${nativeMs.toFixed(0)} ms`);
-    const m = await browserRun(browser, stand);
+    const m = await browserRun(stand, profiles);
     console.log(`first sync in Chromium ${m.synced} rows in ${(m.firstSyncMs / 1000).toFixed(1)} s`);
     console.log(
       `BENCH first_sync_rows_per_s_browser ${(m.synced / (m.firstSyncMs / 1000)).toFixed(0)} rows/s`,
@@ -243,9 +246,7 @@ export default async function browserBench(): Promise<void> {
     console.log(`take to pending: ${m.takes.map((t) => t.toFixed(0)).join(', ')} ms`);
     console.log(`BENCH take_to_pending_ms ${median(m.takes).toFixed(1)} ms`);
   } finally {
-    await browser.close();
     await stand.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(nodeDir, { recursive: true, force: true });
+    for (const dir of [dataDir, nodeDir, profiles]) rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -18,26 +18,40 @@ function chromiumPath(): string {
   throw new Error('Chromium not found: run `node scripts/ensure_chromium.mjs` or set CHROMIUM_PATH');
 }
 
+const launchArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+const phoneView = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'uk-UA' };
+
 /** `extraArgs` go to Chromium as they are (a fake camera, say). */
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...extraArgs,
-    ],
+    args: [...launchArgs, ...extraArgs],
   });
 }
 
 /** A phone-sized context (390 × 844). */
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'uk-UA' });
+  return browser.newContext(phoneView);
+}
+
+/** A phone-sized Chromium of its own with its profile in `userDataDir`. Contexts of `newContext` are
+ * off the record: their storage lives in memory, where a large database writes many times slower than
+ * on a phone's disk. Measure storage-heavy work here. */
+export async function launchPersistentPhone(userDataDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: launchArgs,
+    ...phoneView,
+  });
 }
 
 export function shotPath(name: string): string {
