@@ -37,6 +37,8 @@ test('offline takes, a reload, a lost answer and a dead stand: one verdict each,
   // The gateway fails for a while; the third take joins them, and a reload keeps all three pending.
   const failing = journey.proxy.rule(submitPath, { kind: 'reply', status: 503, body: { message: 'busy' } });
   await page.getByTestId('take-' + requests[2]!.number).click();
+  // Written (and logged) before the reload: the first two takes alone may already have met the failure.
+  await pendingLine(page, requests[2]!.number).waitFor();
   await expect.poll(() => failing.hits, { timeout: 20_000 }).toBeGreaterThan(0);
   await page.reload();
   await page.getByTestId('zhed-board').waitFor();
