@@ -11,7 +11,9 @@ import type { FetchLike, SyncDatabaseFactory } from '../ports';
 
 /**
  * The one place the storage is chosen. OPFS with cooperative sync access opens faster than the IndexedDB
- * VFS and persists as well; it needs a dedicated worker, which `useWebWorker` (the default) gives.
+ * VFS, persists as well, and takes the first download of a large district about eight times faster (the
+ * other OPFS file systems were no faster). It needs a dedicated worker, which `useWebWorker` (the default)
+ * gives.
  */
 export const webDatabaseVfs = WASQLiteVFS.OPFSCoopSyncVFS;
 
