@@ -67,6 +67,11 @@ test('revoked with a full queue: delivered in the revoked user’s name, and the
     .toBe('Доступ відкликано. Є 6 невідправлених дій. Підключіться до мережі.');
   await page.screenshot({ path: shotPath('fault_orphan_offline') });
   expect(await page.getByTestId('request-card').count()).toBe(0);
+  // A restart comes back to the same screen: the revoked user's identity stays until delivery.
+  await page.reload();
+  await expect
+    .poll(() => message.textContent(), { timeout: 30_000 })
+    .toBe('Доступ відкликано. Є 6 невідправлених дій. Підключіться до мережі.');
   dropped.remove();
   const refused = journey.proxy.rule(
     '/api/v1/orphan-events',
