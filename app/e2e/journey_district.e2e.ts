@@ -250,15 +250,28 @@ test('dispatcher and viewer: every kind of request opens without a dock or appli
   };
   await Promise.all([looksOnly('dispatcher'), looksOnly('viewer')]);
 
-  // A housing office reads its own request's applicants from the server, which records the fetch.
+  // A housing office reads its own request's applicants from the server, which records the fetch. A token
+  // refused twice gives up with a message; refused once, the client refreshes it and asks again.
   const own = rows.find((r) => r.zhed_code === '11' && r.status === 'new' && r.holder !== 'avr')!;
   const phone = await openPhone(browser, journey);
   const { page } = phone;
   const head = await journey.issue('zhed_head');
   await phone.activate(head.code);
   await page.getByTestId('req-' + own.number).click({ position: { x: 20, y: 20 } });
+  const applicantPath = /\/rest\/v1\/rpc\/\w+_request_applicant/;
+  const expired = { code: 'PGRST301', message: 'JWT expired', details: null, hint: null };
+  journey.proxy.rule(applicantPath, { kind: 'reply', status: 401, body: expired }, { times: 2 });
+  await page.getByTestId('card-reporters').click();
+  await expect
+    .poll(() => page.getByTestId('applicants-error').textContent())
+    .toBe('Сесію не вдалося оновити. Спробуйте ще раз за хвилину.');
+  await page.getByTestId('dialog-close').click();
+  const refreshes = phone.probe('refresh').length;
+  const once = journey.proxy.rule(applicantPath, { kind: 'reply', status: 401, body: expired }, { times: 1 });
   await page.getByTestId('card-reporters').click();
   await page.getByTestId('applicants-dialog').getByTestId('reporter-0').waitFor();
+  expect(once.hits).toBe(1);
+  expect(phone.probe('refresh').length).toBeGreaterThan(refreshes);
   expect(await page.locator('[data-testid^="reporter-"]').allInnerTexts()).toEqual(reporterLinesOf(own.id));
   const fetches = journey.stand.context.store.db
     .prepare('SELECT position_id FROM pd_fetch WHERE request_id = ?')
