@@ -120,6 +120,28 @@ test('a queue emptied from elsewhere switches the screen to the release half wit
   await h.close();
 });
 
+test('an action queued since the last reading stops the release and brings back the pending half', async () => {
+  const h = await openWithSession(0);
+  suite.api.handle(() => ({ json: { ok: true, released_at: '2030-01-02T03:04:05Z' } }));
+  await h.mount('change-user', { session: zhedSessionJson('3'), coreApiUrl: suite.api.baseUrl });
+  await h.page.getByTestId('change-user-empty').waitFor();
+  suite.api.requests.length = 0;
+  // The row arrives (as from a notification's action) and the person presses at once, before the next poll.
+  await h.page.evaluate(async () => {
+    await window.harness.execute(
+      'INSERT INTO outbox (id, request_id, action, occurred_at, device_id, cv) VALUES (?, ?, ?, ?, ?, ?)',
+      ['late', 'r9', 'take', new Date().toISOString(), 'dev-1', 2],
+    );
+    (document.querySelector('[data-testid="change-user-confirm"]') as HTMLButtonElement).click();
+  });
+  await expect
+    .poll(() => h.page.getByTestId('change-user-pending').textContent())
+    .toBe('Є 1 невідправлена дія. Підключіться до мережі.');
+  expect(suite.api.requests).toEqual([]);
+  expect(await h.events('released')).toEqual([]);
+  await h.close();
+});
+
 test.each([
   ['session_revoked', { status: 401, json: { ok: false, error: 'session_revoked' } }, null],
   ['session_unknown', { status: 404, json: { ok: false, error: 'session_unknown' } }, null],
