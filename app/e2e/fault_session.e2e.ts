@@ -10,6 +10,7 @@ import {
   expectDeliveredOnce,
   openPhone,
   pendingLine,
+  pressesAndVerdicts,
   startJourney,
   takeOnBoard,
   type Journey,
@@ -61,7 +62,9 @@ test('a token past its hour: the presses wait, the phone refreshes it, and the s
   // The stream runs on the new token: a request registered now reaches the board.
   const c = journey.addRequest();
   await page.getByTestId('take-' + c.number).waitFor({ timeout: 30_000 });
-  await takeOnBoard(page, c.number);
+  // Online, the pending line may come and go faster than a look at it: only its end is waited for.
+  await page.getByTestId('take-' + c.number).click();
+  await expect.poll(() => pressesAndVerdicts(phone).verdicts.size, { timeout: 30_000 }).toBe(3);
   await allDelivered(page, [c.number]);
   expectDeliveredOnce(journey, phone, head.positionId, ['accepted', 'accepted', 'accepted']);
   await page.locator(connected).waitFor();

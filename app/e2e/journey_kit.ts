@@ -290,7 +290,8 @@ export function pressesAndVerdicts(phone: Phone): {
 /** The pending line of a request on the housing-office board. */
 export const pendingLine = (page: Page, number: string) => page.getByTestId('pending-' + number);
 
-/** Takes a request on the board and waits for its pending line. */
+/** Takes a request on the board and waits for its pending line; for a phone whose delivery is held up, as
+ * online the line may be gone before it is looked at. */
 export async function takeOnBoard(page: Page, number: string): Promise<void> {
   await page.getByTestId('take-' + number).click();
   await expect.poll(() => pendingLine(page, number).textContent()).toBe('Взято, буде надіслано');
