@@ -33,10 +33,13 @@ test('take, close, hand to DTEK: pending at once, then the verdicts; a refused t
   await page.getByTestId('zhed-board').waitFor();
   await page.getByTestId('req-' + a!.number).waitFor();
 
-  // Take: the pending line first, then the verdict and the server's row take it away.
+  // Take: the pending line first, then the verdict and the server's row take it away. The stand is out of
+  // reach while the pending line is checked, so a quick delivery cannot take it away before it is seen.
+  await journey.proxy.refuse();
   await page.getByTestId('take-' + a!.number).click();
   await expect.poll(() => pending(page, a!.number).textContent()).toBe('Взято, буде надіслано');
-  await expect.poll(() => pending(page, a!.number).count(), { timeout: 15_000 }).toBe(0);
+  await journey.proxy.listen();
+  await expect.poll(() => pending(page, a!.number).count(), { timeout: 30_000 }).toBe(0);
   await inBucket(page, 'in_work', a!.number);
 
   // Close with a comment, from the in-work bucket.
@@ -49,12 +52,14 @@ test('take, close, hand to DTEK: pending at once, then the verdicts; a refused t
 
   // Take and hand over to DTEK.
   await page.getByTestId('bucket-awaiting').click();
+  await journey.proxy.refuse();
   await page.getByTestId('take-' + b!.number).click();
   await page.getByTestId('dtek-' + b!.number).click();
   await page.getByTestId('dtek-comment').fill('Немає фази на вводі будинку');
   await page.getByTestId('confirm-dtek').click();
   await expect.poll(() => pending(page, b!.number).textContent()).toBe('Передано в ДТЕК, буде надіслано');
-  await expect.poll(() => pending(page, b!.number).count(), { timeout: 15_000 }).toBe(0);
+  await journey.proxy.listen();
+  await expect.poll(() => pending(page, b!.number).count(), { timeout: 30_000 }).toBe(0);
   await inBucket(page, 'dtek', b!.number);
   await page.screenshot({ path: shotPath('journey_zhed_dtek') });
 
