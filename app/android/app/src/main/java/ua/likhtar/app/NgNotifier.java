@@ -76,20 +76,20 @@ final class NgNotifier {
         manager().createNotificationChannelGroup(group);
     }
 
-    void createChannel(JSObject spec) throws JSONException {
-        String id = spec.getString("id");
-        Uri sound = soundUri(spec.optString("sound", null), spec.isNull("sound"));
-        long[] pattern = vibrationPattern(spec);
-        boolean vibrate = !spec.isNull("vibration") && spec.getBoolean("vibrationEnabled");
+    void createChannel(JSObject def) throws JSONException {
+        String id = def.getString("id");
+        Uri sound = soundUri(def.optString("sound", null), def.isNull("sound"));
+        long[] pattern = vibrationPattern(def);
+        boolean vibrate = !def.isNull("vibration") && def.getBoolean("vibrationEnabled");
         channels.put(id, new ChannelSound(sound, vibrate ? pattern : null));
         if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return;
         NotificationChannel channel = new NotificationChannel(
             id,
-            spec.getString("name"),
-            importance(spec.getString("importance"))
+            def.getString("name"),
+            importance(def.getString("importance"))
         );
-        channel.setDescription(spec.getString("description"));
-        String group = spec.isNull("groupId") ? null : spec.getString("groupId");
+        channel.setDescription(def.getString("description"));
+        String group = def.isNull("groupId") ? null : def.getString("groupId");
         if (group != null) channel.setGroup(group);
         AudioAttributes audio = new AudioAttributes.Builder()
             .setUsage(AudioAttributes.USAGE_NOTIFICATION)
@@ -98,8 +98,8 @@ final class NgNotifier {
         channel.setSound(sound, sound == null ? null : audio);
         channel.enableVibration(vibrate);
         if (vibrate && pattern != null && pattern.length > 0) channel.setVibrationPattern(pattern);
-        channel.enableLights(spec.getBoolean("lights"));
-        channel.setShowBadge(spec.getBoolean("showBadge"));
+        channel.enableLights(def.getBoolean("lights"));
+        channel.setShowBadge(def.getBoolean("showBadge"));
         channel.setBypassDnd(false);
         // Creating an existing channel again keeps the user's own changes to it.
         manager().createNotificationChannel(channel);
@@ -246,9 +246,9 @@ final class NgNotifier {
     }
 
     @Nullable
-    private static long[] vibrationPattern(JSObject spec) throws JSONException {
-        if (spec.isNull("vibration")) return null;
-        JSONArray values = spec.getJSONArray("vibration");
+    private static long[] vibrationPattern(JSObject def) throws JSONException {
+        if (def.isNull("vibration")) return null;
+        JSONArray values = def.getJSONArray("vibration");
         long[] pattern = new long[values.length()];
         for (int i = 0; i < pattern.length; i++) pattern[i] = values.getLong(i);
         return pattern;
