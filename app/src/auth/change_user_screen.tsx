@@ -232,6 +232,17 @@ export function OrphanPendingScreen({
         if (shown.current) setState('offline');
         return;
       }
+      // A reply without a verdict for some action is no delivery of it: clearing the orphan session now
+      // would wipe that action with the revoked user's data.
+      const left = await p.outbox.pendingCount();
+      if (left > 0) {
+        console.error('orphan delivery left actions without a verdict: ', left);
+        if (shown.current) {
+          setCount(left);
+          setState('failed');
+        }
+        return;
+      }
       await p.orphanStore.clear();
       if (shown.current) p.onDone(result);
     } catch (e) {
