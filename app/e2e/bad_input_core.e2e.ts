@@ -2,9 +2,8 @@
 // revoked user's actions, and the sync service's write checkpoint. None of them loses the session, an action
 // or data: the phone goes on with what it has, says so where a person waits, and recovers once the server
 // answers properly.
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, shotPath } from './browser';
+import { expect, test } from 'vitest';
+import { shotPath } from './browser';
 import type { FaultAction } from './fault_proxy';
 import {
   allDelivered,
@@ -12,27 +11,11 @@ import {
   openPhone,
   pendingLine,
   pressesAndVerdicts,
-  startJourney,
   takeOnBoard,
-  type Journey,
 } from './journey_kit';
+import { journeySuite } from './journey_suite';
 
-let browser: Browser;
-let journey: Journey;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  journey = await startJourney();
-});
-// A test that failed halfway leaves no fault behind for the next one.
-afterEach(async () => {
-  journey.proxy.clearRules();
-  await journey.proxy.listen();
-});
-afterAll(async () => {
-  await browser?.close();
-  await journey?.close();
-});
+const suite = journeySuite();
 
 const connected = '[data-testid="header-sync"][data-connected]';
 const ok = (body: unknown): FaultAction => ({ kind: 'reply', status: 200, body });
@@ -42,23 +25,23 @@ function inTurn(path: string, actions: readonly FaultAction[]) {
   // Rules apply newest first: added in reverse, they answer in the listed order.
   return actions
     .toReversed()
-    .map((action) => journey.proxy.rule(path, action, { times: 1 }))
+    .map((action) => suite.journey.proxy.rule(path, action, { times: 1 }))
     .toReversed();
 }
 
 test('refresh: broken answers keep the session and the pending press; the right answer brings it through', async () => {
-  const request = journey.addRequest();
-  const phone = await openPhone(browser, journey);
+  const request = suite.journey.addRequest();
+  const phone = await openPhone(suite.browser, suite.journey);
   const { page } = phone;
-  const head = await journey.issue('zhed_head');
+  const head = await suite.journey.issue('zhed_head');
   await phone.activate(head.code);
   await page.getByTestId('take-' + request.number).waitFor();
 
   // Offline, the office takes a request while the stand's hour passes: the token the phone holds is refused
   // from now on, and only a refresh helps.
-  await journey.proxy.refuse();
+  await suite.journey.proxy.refuse();
   await takeOnBoard(page, request.number);
-  journey.advance(61);
+  suite.journey.advance(61);
   const answers: [string, FaultAction][] = [
     ['not JSON', ok('<html><body>Gateway</body></html>')],
     [
@@ -71,7 +54,7 @@ test('refresh: broken answers keep the session and the pending press; the right 
     '/api/v1/refresh',
     answers.map(([, action]) => action),
   );
-  await journey.proxy.listen();
+  await suite.journey.proxy.listen();
   for (const [i, [name]] of answers.entries()) {
     await expect.poll(() => rules[i]!.hits, { timeout: 30_000, message: name }).toBe(1);
     expect(await pendingLine(page, request.number).textContent(), name).toBe('Взято, буде надіслано');
@@ -83,24 +66,24 @@ test('refresh: broken answers keep the session and the pending press; the right 
   // The rules are spent: the next refresh reaches the stand, and the press and the stream come through.
   await allDelivered(page, [request.number]);
   await page.locator(connected).waitFor({ timeout: 30_000 });
-  const later = journey.addRequest();
+  const later = suite.journey.addRequest();
   await page.getByTestId('take-' + later.number).waitFor({ timeout: 30_000 });
-  expectDeliveredOnce(journey, phone, head.positionId, ['accepted']);
+  expectDeliveredOnce(suite.journey, phone, head.positionId, ['accepted']);
   expect(phone.errors).toEqual([]);
   await phone.close();
 });
 
 test('orphan delivery: broken answers show the failed state with its retry, and the retry delivers', async () => {
-  const requests = [journey.addRequest(), journey.addRequest()];
-  const phone = await openPhone(browser, journey);
+  const requests = [suite.journey.addRequest(), suite.journey.addRequest()];
+  const phone = await openPhone(suite.browser, suite.journey);
   const { page } = phone;
-  const head = await journey.issue('zhed_head');
+  const head = await suite.journey.issue('zhed_head');
   await phone.activate(head.code);
   for (const r of requests) await page.getByTestId('take-' + r.number).waitFor();
 
-  await journey.proxy.refuse();
+  await suite.journey.proxy.refuse();
   for (const r of requests) await takeOnBoard(page, r.number);
-  journey.stand.context.access.revokePosition(head.positionId);
+  suite.journey.stand.context.access.revokePosition(head.positionId);
   const { presses } = pressesAndVerdicts(phone);
   const answers: [string, FaultAction][] = [
     ['not JSON', ok('Internal <b>error</b>')],
@@ -122,7 +105,7 @@ test('orphan delivery: broken answers show the failed state with its retry, and 
     '/api/v1/orphan-events',
     answers.map(([, action]) => action),
   );
-  await journey.proxy.listen();
+  await suite.journey.proxy.listen();
 
   const screen = page.getByTestId('orphan-pending');
   const retry = page.getByTestId('orphan-pending-retry');
@@ -143,7 +126,7 @@ test('orphan delivery: broken answers show the failed state with its retry, and 
   expect(await page.getByTestId('activate-message').textContent()).toBe(
     'Доступ відкликано. Дії попереднього користувача: доставлено 2, відхилено 0.',
   );
-  const held = journey.eventsOf(presses.map((p) => p.cid));
+  const held = suite.journey.eventsOf(presses.map((p) => p.cid));
   expect(held.map((e) => [e.client_event_id, e.verdict, e.actor_position_id])).toEqual(
     presses.map((p) => [p.cid, 'accepted', head.positionId]),
   );
@@ -151,10 +134,10 @@ test('orphan delivery: broken answers show the failed state with its retry, and 
 });
 
 test('write checkpoint: broken answers; each press still gets its verdict and data arrives once it is right', async () => {
-  const requests = [journey.addRequest(), journey.addRequest(), journey.addRequest()];
-  const phone = await openPhone(browser, journey);
+  const requests = [suite.journey.addRequest(), suite.journey.addRequest(), suite.journey.addRequest()];
+  const phone = await openPhone(suite.browser, suite.journey);
   const { page } = phone;
-  const head = await journey.issue('zhed_head');
+  const head = await suite.journey.issue('zhed_head');
   await phone.activate(head.code);
   for (const r of requests) await page.getByTestId('take-' + r.number).waitFor();
 
@@ -165,7 +148,7 @@ test('write checkpoint: broken answers; each press still gets its verdict and da
     ['a checkpoint of the wrong type', ok({ data: { write_checkpoint: { n: 1 } } })],
   ];
   for (const [i, [name, action]] of answers.entries()) {
-    const rule = journey.proxy.rule(path, action);
+    const rule = suite.journey.proxy.rule(path, action);
     await page.getByTestId('take-' + requests[i]!.number).click();
     await expect.poll(() => rule.hits, { timeout: 30_000, message: name }).toBeGreaterThanOrEqual(1);
     await expect
@@ -178,11 +161,11 @@ test('write checkpoint: broken answers; each press still gets its verdict and da
     page,
     requests.map((r) => r.number),
   );
-  const later = journey.addRequest();
+  const later = suite.journey.addRequest();
   await page.getByTestId('take-' + later.number).waitFor({ timeout: 30_000 });
   await page.getByTestId('bucket-in_work').click();
   for (const r of requests) await page.getByTestId('req-' + r.number).waitFor({ timeout: 30_000 });
-  expectDeliveredOnce(journey, phone, head.positionId, ['accepted', 'accepted', 'accepted']);
+  expectDeliveredOnce(suite.journey, phone, head.positionId, ['accepted', 'accepted', 'accepted']);
   await page.locator(connected).waitFor();
   expect(phone.errors).toEqual([]);
   await phone.close();

@@ -2,22 +2,12 @@
 // only some events, a body of megabytes. None of them counts as delivery: the presses stay pending, nothing
 // is recorded, and once the gateway answers properly each press gets exactly one verdict and the stand holds
 // each event once, in the name of the user who pressed.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './browser';
-import { openPhone, pressesAndVerdicts, startJourney, type Journey } from './journey_kit';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPhone, pressesAndVerdicts } from './journey_kit';
+import { journeySuite } from './journey_suite';
 
-let browser: Browser;
-let journey: Journey;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  journey = await startJourney();
-});
-afterAll(async () => {
-  await browser?.close();
-  await journey?.close();
-});
+const suite = journeySuite();
 
 const submitPath = /\/rest\/v1\/rpc\/\w+_submit_events/;
 const pendingLine = (page: Page, number: string) => page.getByTestId('pending-' + number);
@@ -39,15 +29,15 @@ function brokenAnswers(first: string, second: string): [string, unknown][] {
 }
 
 test('broken 2xx answers of the gateway leave the presses pending; then one verdict each', async () => {
-  const requests = [journey.addRequest(), journey.addRequest()];
-  const phone = await openPhone(browser, journey);
+  const requests = [suite.journey.addRequest(), suite.journey.addRequest()];
+  const phone = await openPhone(suite.browser, suite.journey);
   const { page } = phone;
-  const head = await journey.issue('zhed_head');
+  const head = await suite.journey.issue('zhed_head');
   await phone.activate(head.code);
   for (const r of requests) await page.getByTestId('take-' + r.number).waitFor();
 
   // Both presses wait offline, so that the broken answers can name their ids.
-  await journey.proxy.refuse();
+  await suite.journey.proxy.refuse();
   for (const r of requests) await page.getByTestId('take-' + r.number).click();
   await expect.poll(() => pressesAndVerdicts(phone).presses.length).toBe(2);
   const { presses } = pressesAndVerdicts(phone);
@@ -55,9 +45,11 @@ test('broken 2xx answers of the gateway leave the presses pending; then one verd
   // Rules apply newest first: added in reverse, they answer in the listed order, one attempt each.
   const rules = answers
     .toReversed()
-    .map(([, body]) => journey.proxy.rule(submitPath, { kind: 'reply', status: 200, body }, { times: 1 }))
+    .map(([, body]) =>
+      suite.journey.proxy.rule(submitPath, { kind: 'reply', status: 200, body }, { times: 1 }),
+    )
     .toReversed();
-  await journey.proxy.listen();
+  await suite.journey.proxy.listen();
 
   const protocolErrors = () => phone.probe('upload_error').filter((r) => r.kind === 'protocol').length;
   for (const [i, [name]] of answers.entries()) {
@@ -71,7 +63,7 @@ test('broken 2xx answers of the gateway leave the presses pending; then one verd
       expect(await pendingLine(page, r.number).textContent(), name).toBe('Взято, буде надіслано');
     }
   }
-  expect(journey.eventsOf(presses.map((p) => p.cid))).toEqual([]);
+  expect(suite.journey.eventsOf(presses.map((p) => p.cid))).toEqual([]);
 
   // The gateway is itself again: the next attempt delivers both, once.
   for (const r of requests) {
@@ -80,7 +72,7 @@ test('broken 2xx answers of the gateway leave the presses pending; then one verd
   const { verdicts } = pressesAndVerdicts(phone);
   expect(presses.map((p) => verdicts.get(p.cid))).toEqual([['accepted'], ['accepted']]);
   expect(
-    journey
+    suite.journey
       .eventsOf(presses.map((p) => p.cid))
       .map((e) => [e.client_event_id, e.verdict, e.actor_position_id]),
   ).toEqual(presses.map((p) => [p.cid, 'accepted', head.positionId]));

@@ -2,40 +2,34 @@
 // dying after it applied an upload whose answer was lost, and a sync stream that falls silent. Each press
 // stays visible as pending, gets exactly one verdict on the phone, and the stand holds it once, in the name
 // of the user who pressed.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './browser';
-import { openPhone, pressesAndVerdicts, startJourney, type Journey } from './journey_kit';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPhone, pressesAndVerdicts } from './journey_kit';
+import { journeySuite } from './journey_suite';
 
-let browser: Browser;
-let journey: Journey;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  journey = await startJourney();
-});
-afterAll(async () => {
-  await browser?.close();
-  await journey?.close();
-});
+const suite = journeySuite();
 
 const submitPath = /\/rest\/v1\/rpc\/\w+_submit_events/;
 const pendingLine = (page: Page, number: string) => page.getByTestId('pending-' + number);
 
 test('offline takes, a reload, a lost answer and a dead stand: one verdict each, each held once', async () => {
-  const requests = [1, 2, 3].map(() => journey.addRequest());
-  const phone = await openPhone(browser, journey);
+  const requests = [1, 2, 3].map(() => suite.journey.addRequest());
+  const phone = await openPhone(suite.browser, suite.journey);
   const { page } = phone;
-  const head = await journey.issue('zhed_head');
+  const head = await suite.journey.issue('zhed_head');
   await phone.activate(head.code);
   for (const r of requests) await page.getByTestId('take-' + r.number).waitFor();
 
   // No network: the takes wait, visibly.
-  await journey.proxy.refuse();
+  await suite.journey.proxy.refuse();
   for (const r of requests.slice(0, 2)) await page.getByTestId('take-' + r.number).click();
-  await journey.proxy.listen();
+  await suite.journey.proxy.listen();
   // The gateway fails for a while; the third take joins them, and a reload keeps all three pending.
-  const failing = journey.proxy.rule(submitPath, { kind: 'reply', status: 503, body: { message: 'busy' } });
+  const failing = suite.journey.proxy.rule(submitPath, {
+    kind: 'reply',
+    status: 503,
+    body: { message: 'busy' },
+  });
   await page.getByTestId('take-' + requests[2]!.number).click();
   // Written (and logged) before the reload: the first two takes alone may already have met the failure.
   await pendingLine(page, requests[2]!.number).waitFor();
@@ -47,16 +41,16 @@ test('offline takes, a reload, a lost answer and a dead stand: one verdict each,
   }
 
   // The stand applies the upload but its answer is cut off, and then the stand goes down.
-  const cut = journey.proxy.rule(submitPath, { kind: 'cut', afterBytes: 0 }, { times: 1 });
+  const cut = suite.journey.proxy.rule(submitPath, { kind: 'cut', afterBytes: 0 }, { times: 1 });
   failing.remove();
   await expect.poll(() => cut.hits, { timeout: 20_000 }).toBe(1);
-  await journey.restartStand({ start: false });
+  await suite.journey.restartStand({ start: false });
   const { presses } = pressesAndVerdicts(phone);
   expect(presses.map((p) => p.action)).toEqual(['take', 'take', 'take']);
   for (const r of requests) expect(await pendingLine(page, r.number).count()).toBe(1);
 
   // Back up: the same events go again under the same ids; the stand knows them and says so.
-  await journey.startStand();
+  await suite.journey.startStand();
   for (const r of requests) {
     await expect.poll(() => pendingLine(page, r.number).count(), { timeout: 30_000 }).toBe(0);
   }
@@ -66,7 +60,7 @@ test('offline takes, a reload, a lost answer and a dead stand: one verdict each,
     ['duplicate_ignored'],
     ['duplicate_ignored'],
   ]);
-  const held = journey.eventsOf(presses.map((p) => p.cid));
+  const held = suite.journey.eventsOf(presses.map((p) => p.cid));
   expect(held.map((e) => [e.client_event_id, e.verdict, e.actor_position_id])).toEqual(
     presses.map((p) => [p.cid, 'accepted', head.positionId]),
   );
@@ -77,16 +71,16 @@ test('offline takes, a reload, a lost answer and a dead stand: one verdict each,
 });
 
 test('a silent sync stream is ended by the watchdog, and the phone connects again', async () => {
-  const phone = await openPhone(browser, journey, { syncIdleMs: 2_000 });
+  const phone = await openPhone(suite.browser, suite.journey, { syncIdleMs: 2_000 });
   const { page } = phone;
-  await phone.activate((await journey.issue('zhed_head')).code);
+  await phone.activate((await suite.journey.issue('zhed_head')).code);
 
   // From now on every stream answers its head and then nothing, while the stand goes on writing.
   const streamPath = '/powersync/sync/stream';
-  const silent = journey.proxy.rule(streamPath, { kind: 'mute' });
-  journey.proxy.dropConnections();
+  const silent = suite.journey.proxy.rule(streamPath, { kind: 'mute' });
+  suite.journey.proxy.dropConnections();
   await expect.poll(() => silent.hits, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
-  const added = journey.addRequest();
+  const added = suite.journey.addRequest();
 
   // The stream comes back to life; only a phone that gave up the silent one sees the new request.
   silent.remove();

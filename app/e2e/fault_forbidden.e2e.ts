@@ -2,32 +2,12 @@
 // who is not an app user (token trouble: the phone refreshes its token), then a 500 and a 503. Throughout, the
 // presses stay visibly pending and nobody is signed out; once the gateway passes again each press gets
 // exactly one verdict and the stand holds each event once, in the name of the user who pressed.
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, shotPath } from './browser';
-import {
-  allDelivered,
-  expectDeliveredOnce,
-  openPhone,
-  pendingLine,
-  startJourney,
-  takeOnBoard,
-  type Journey,
-} from './journey_kit';
+import { expect, test } from 'vitest';
+import { shotPath } from './browser';
+import { allDelivered, expectDeliveredOnce, openPhone, pendingLine, takeOnBoard } from './journey_kit';
+import { journeySuite } from './journey_suite';
 
-let browser: Browser;
-let journey: Journey;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  journey = await startJourney();
-});
-// A test that failed halfway leaves no fault behind for the next one.
-afterEach(() => journey.proxy.clearRules());
-afterAll(async () => {
-  await browser?.close();
-  await journey?.close();
-});
+const suite = journeySuite();
 
 const submitPath = /\/rest\/v1\/rpc\/\w+_submit_events/;
 
@@ -63,7 +43,7 @@ const phases: [string, Refusal[], boolean][] = [
 
 /** Refresh calls the stand answered after the first refused upload since `mark`. */
 function refreshesAfterRefusal(mark: number): number {
-  const log = journey.proxy.log.slice(mark);
+  const log = suite.journey.proxy.log.slice(mark);
   const first = log.findIndex((e) => submitPath.test(e.url) && e.action === 'reply');
   if (first < 0) return 0;
   return log
@@ -72,23 +52,27 @@ function refreshesAfterRefusal(mark: number): number {
 }
 
 test('refusals of the gateway: pending throughout, a fresh token on 403s, then one verdict each', async () => {
-  const phone = await openPhone(browser, journey);
+  const phone = await openPhone(suite.browser, suite.journey);
   const { page } = phone;
-  const head = await journey.issue('zhed_head');
+  const head = await suite.journey.issue('zhed_head');
   await phone.activate(head.code);
 
   const verdicts: string[] = [];
   for (const [name, answers, tokenTrouble] of phases) {
-    const requests = [journey.addRequest(), journey.addRequest()];
+    const requests = [suite.journey.addRequest(), suite.journey.addRequest()];
     for (const r of requests) await page.getByTestId('take-' + r.number).waitFor({ timeout: 20_000 });
-    const mark = journey.proxy.log.length;
+    const mark = suite.journey.proxy.log.length;
     const refreshProbes = phone.probe('refresh').length;
     // Rules apply newest first: added in reverse, they answer in the listed order; the last one stays, the
     // others answer once each.
     const rules = answers
       .toReversed()
       .map(({ status, body }, i) =>
-        journey.proxy.rule(submitPath, { kind: 'reply', status, body }, { times: i === 0 ? Infinity : 1 }),
+        suite.journey.proxy.rule(
+          submitPath,
+          { kind: 'reply', status, body },
+          { times: i === 0 ? Infinity : 1 },
+        ),
       );
     for (const r of requests) await takeOnBoard(page, r.number);
     // The phone tries again and is refused again; the presses wait on screen meanwhile.
@@ -117,7 +101,7 @@ test('refusals of the gateway: pending throughout, a fresh token on 403s, then o
       requests.map((r) => r.number),
     );
     verdicts.push('accepted', 'accepted');
-    expectDeliveredOnce(journey, phone, head.positionId, verdicts);
+    expectDeliveredOnce(suite.journey, phone, head.positionId, verdicts);
   }
   await page.locator('[data-testid="header-sync"][data-connected]').waitFor({ timeout: 30_000 });
   expect(phone.errors).toEqual([]);

@@ -1,46 +1,23 @@
 // The phone changing hands under faults, through the fault proxy: a revocation while a full queue waits,
 // and a change of user while actions are still undelivered. No action is lost or credited to the next user,
 // each gets exactly one verdict, and every screen on the way says what waits and offers a way on.
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, shotPath } from './browser';
-import {
-  expectDeliveredOnce,
-  openPhone,
-  pendingLine,
-  pressesAndVerdicts,
-  startJourney,
-  takeOnBoard,
-  type Journey,
-} from './journey_kit';
+import { expect, test } from 'vitest';
+import { shotPath } from './browser';
+import { expectDeliveredOnce, openPhone, pendingLine, pressesAndVerdicts, takeOnBoard } from './journey_kit';
+import { journeySuite } from './journey_suite';
 
-let browser: Browser;
-let journey: Journey;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  journey = await startJourney();
-});
-// A test that failed halfway leaves no fault behind for the next one.
-afterEach(async () => {
-  journey.proxy.clearRules();
-  await journey.proxy.listen();
-});
-afterAll(async () => {
-  await browser?.close();
-  await journey?.close();
-});
+const suite = journeySuite();
 
 test('revoked with a full queue: delivered in the revoked user’s name, and the next user inherits nothing', async () => {
-  const [a, b, c, d] = [1, 2, 3, 4].map(() => journey.addRequest());
-  const phone = await openPhone(browser, journey);
+  const [a, b, c, d] = [1, 2, 3, 4].map(() => suite.journey.addRequest());
+  const phone = await openPhone(suite.browser, suite.journey);
   const { page } = phone;
-  const head = await journey.issue('zhed_head');
+  const head = await suite.journey.issue('zhed_head');
   await phone.activate(head.code);
   for (const r of [a!, b!, c!, d!]) await page.getByTestId('take-' + r.number).waitFor();
 
   // Offline, a morning's work piles up: takes, a close, a hand-over; the crew meanwhile takes the last one.
-  await journey.proxy.refuse();
+  await suite.journey.proxy.refuse();
   await takeOnBoard(page, a!.number);
   await page.getByTestId('close-' + a!.number).click();
   await page.getByTestId('close-comment').fill('Замінено автомат у щитовій');
@@ -51,16 +28,16 @@ test('revoked with a full queue: delivered in the revoked user’s name, and the
   await page.getByTestId('confirm-dtek').click();
   await takeOnBoard(page, c!.number);
   await takeOnBoard(page, d!.number);
-  journey.crewTakes(d!.id);
-  journey.stand.context.access.revokePosition(head.positionId);
+  suite.journey.crewTakes(d!.id);
+  suite.journey.stand.context.access.revokePosition(head.positionId);
   // The user is looking at a request card when the news comes; the card gives way to the delivery screen.
   await page.getByTestId('req-' + c!.number).click({ position: { x: 20, y: 20 } });
   await page.getByTestId('card-pending').waitFor();
 
   // Back online the phone learns of the revocation; the first delivery attempts find no network, then the
   // core API fails once; each state says how many actions wait and offers to try again.
-  const dropped = journey.proxy.rule('/api/v1/orphan-events', { kind: 'drop' });
-  await journey.proxy.listen();
+  const dropped = suite.journey.proxy.rule('/api/v1/orphan-events', { kind: 'drop' });
+  await suite.journey.proxy.listen();
   const message = page.getByTestId('orphan-pending-message');
   await expect
     .poll(() => message.textContent(), { timeout: 30_000 })
@@ -73,7 +50,7 @@ test('revoked with a full queue: delivered in the revoked user’s name, and the
     .poll(() => message.textContent(), { timeout: 30_000 })
     .toBe('Доступ відкликано. Є 6 невідправлених дій. Підключіться до мережі.');
   dropped.remove();
-  const refused = journey.proxy.rule(
+  const refused = suite.journey.proxy.rule(
     '/api/v1/orphan-events',
     { kind: 'reply', status: 500, body: { ok: false, error: 'internal' } },
     { times: 1 },
@@ -99,7 +76,7 @@ test('revoked with a full queue: delivered in the revoked user’s name, and the
     [c!.number, 'take'],
     [d!.number, 'take'],
   ]);
-  const held = journey.eventsOf(presses.map((p) => p.cid));
+  const held = suite.journey.eventsOf(presses.map((p) => p.cid));
   const verdicts = ['accepted', 'accepted', 'accepted', 'accepted', 'accepted', 'rejected'];
   expect(held.map((e) => [e.client_event_id, e.verdict, e.actor_position_id])).toEqual(
     presses.map((p, i) => [p.cid, verdicts[i], head.positionId]),
@@ -110,7 +87,7 @@ test('revoked with a full queue: delivered in the revoked user’s name, and the
 
   // The next user starts clean: the server's state of every request, and nothing of the previous user's
   // queue as pending.
-  const next = await journey.issue('zhed_dispatcher');
+  const next = await suite.journey.issue('zhed_dispatcher');
   const since = phone.probe('state').length;
   await phone.activate(next.code);
   await page.getByTestId('zhed-board').waitFor();
@@ -143,12 +120,12 @@ test('revoked with a full queue: delivered in the revoked user’s name, and the
 });
 
 test('change of user is refused while anything waits; sent, the phone is released to the next user', async () => {
-  const [a, b] = [1, 2].map(() => journey.addRequest());
-  const phone = await openPhone(browser, journey);
+  const [a, b] = [1, 2].map(() => suite.journey.addRequest());
+  const phone = await openPhone(suite.browser, suite.journey);
   const { page } = phone;
-  const head = await journey.issue('zhed_head');
+  const head = await suite.journey.issue('zhed_head');
   await phone.activate(head.code);
-  await journey.proxy.refuse();
+  await suite.journey.proxy.refuse();
   await takeOnBoard(page, a!.number);
   await takeOnBoard(page, b!.number);
 
@@ -178,12 +155,12 @@ test('change of user is refused while anything waits; sent, the phone is release
   const error = page.getByTestId('change-user-error');
   await page.getByTestId('change-user-send-now').click();
   await expect.poll(() => error.textContent()).toBe("Немає зв'язку. Спробуйте пізніше.");
-  const failing = journey.proxy.rule(/\/rest\/v1\/rpc\/\w+_submit_events/, {
+  const failing = suite.journey.proxy.rule(/\/rest\/v1\/rpc\/\w+_submit_events/, {
     kind: 'reply',
     status: 503,
     body: { message: 'busy' },
   });
-  await journey.proxy.listen();
+  await suite.journey.proxy.listen();
   await page.getByTestId('change-user-send-now').click();
   await expect.poll(() => error.textContent()).toBe('Не вдалося надіслати. Спробуйте ще раз.');
   expect(await blocked.textContent()).toBe('Є 2 невідправлені дії. Підключіться до мережі.');
@@ -202,7 +179,7 @@ test('change of user is refused while anything waits; sent, the phone is release
   failing.remove();
   await page.getByTestId('change-user-send-now').click();
   await page.getByTestId('change-user-empty').waitFor({ timeout: 30_000 });
-  const release = journey.proxy.rule('/api/v1/release', { kind: 'drop' });
+  const release = suite.journey.proxy.rule('/api/v1/release', { kind: 'drop' });
   await page.getByTestId('change-user-confirm').click();
   await expect.poll(() => error.textContent()).toBe("Потрібен зв'язок, щоб звільнити телефон.");
   release.remove();
@@ -211,9 +188,9 @@ test('change of user is refused while anything waits; sent, the phone is release
   expect(await page.getByTestId('activate-message').textContent()).toBe(
     'Телефон звільнено. Відскануйте QR нового співробітника.',
   );
-  expectDeliveredOnce(journey, phone, head.positionId, ['accepted', 'accepted']);
+  expectDeliveredOnce(suite.journey, phone, head.positionId, ['accepted', 'accepted']);
 
-  const next = await journey.issue('zhed_dispatcher');
+  const next = await suite.journey.issue('zhed_dispatcher');
   await phone.activate(next.code);
   await page.getByTestId('bucket-in_work').click();
   for (const r of [a!, b!]) await page.getByTestId('req-' + r.number).waitFor();

@@ -2,22 +2,13 @@
 // stand holds and with the lists behind every number; a request card shows its applicants from the phone and
 // the DTEK card, each display logged on the stand in the administrator's name. Dispatchers and viewers look
 // but get no dock; a housing office reads its applicants from the server.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, shotPath } from './browser';
-import { openPhone, startJourney, type Journey } from './journey_kit';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { shotPath } from './browser';
+import { openPhone } from './journey_kit';
+import { journeySuite } from './journey_suite';
 
-let browser: Browser;
-let journey: Journey;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  journey = await startJourney();
-});
-afterAll(async () => {
-  await browser?.close();
-  await journey?.close();
-});
+const suite = journeySuite();
 
 const columns = ['active', 'new', 'not_accepted', 'in_work', 'due_soon', 'overdue', 'dtek', 'done_day'];
 const stateColumns = ['new', 'not_accepted', 'in_work', 'due_soon', 'overdue', 'dtek'];
@@ -34,7 +25,7 @@ interface StandRequest {
 }
 
 function standRequests(): StandRequest[] {
-  return journey.stand.context.store.db
+  return suite.journey.stand.context.store.db
     .prepare('SELECT id, number, status, zhed_code, holder, escalation_level, status_changed_at FROM request')
     .all() as StandRequest[];
 }
@@ -48,7 +39,7 @@ function expectedCells(rows: readonly StandRequest[], rowKey: string): Record<st
         ? r.holder === 'avr'
         : r.holder !== 'avr' && r.zhed_code === rowKey,
   );
-  const dayAgo = journey.stand.context.clock.now().getTime() - 24 * 3_600_000;
+  const dayAgo = suite.journey.stand.context.clock.now().getTime() - 24 * 3_600_000;
   const numbers = (keep: (r: StandRequest) => boolean) =>
     inRow
       .filter(keep)
@@ -102,7 +93,7 @@ async function backHome(page: Page): Promise<void> {
 }
 
 function reporterLinesOf(requestId: string): string[] {
-  const { db } = journey.stand.context.store;
+  const { db } = suite.journey.stand.context.store;
   const main = db.prepare('SELECT full_name, phone, apartment FROM applicant WHERE id = ?').get(requestId) as
     { full_name: string; phone: string; apartment: string } | undefined;
   const co = db
@@ -127,9 +118,9 @@ function reporterLinesOf(requestId: string): string[] {
 }
 
 test('administrator: figures agree with the stand and with every list; applicants and the DTEK card, logged', async () => {
-  const phone = await openPhone(browser, journey);
+  const phone = await openPhone(suite.browser, suite.journey);
   const { page } = phone;
-  const admin = await journey.issue('admin');
+  const admin = await suite.journey.issue('admin');
   await phone.activate(admin.code);
   await page.getByTestId('district-screen').waitFor();
   await page.screenshot({ path: shotPath('journey_district_admin') });
@@ -168,12 +159,12 @@ test('administrator: figures agree with the stand and with every list; applicant
 
   // A new request reaches the figures live.
   const before = await figure(page, 'kpi-new');
-  const added = journey.addRequest();
+  const added = suite.journey.addRequest();
   await expect.poll(() => figure(page, 'kpi-new'), { timeout: 15_000 }).toBe(before + 1);
   expect((await listBehind(page, 'rs-11-new')).numbers).toContain(added.number);
 
   // Applicants of a request with co-applicants come from the phone, and the display is logged.
-  const target = journey.stand.context.store.db
+  const target = suite.journey.stand.context.store.db
     .prepare(
       `SELECT r.id, r.number FROM request r WHERE r.status = 'to_dtek'
        AND EXISTS (SELECT 1 FROM co_applicant c WHERE c.request_id = r.id) ORDER BY r.number LIMIT 1`,
@@ -205,7 +196,7 @@ test('administrator: figures agree with the stand and with every list; applicant
 
   // Both displays reach the stand, in this session's name.
   const views = () =>
-    journey.stand.context.store.db
+    suite.journey.stand.context.store.db
       .prepare(
         `SELECT v.surface, s.position_id FROM pd_view v JOIN device_session s ON s.id = v.session_id
          WHERE v.request_id = ? ORDER BY v.viewed_at`,
@@ -221,7 +212,7 @@ test('administrator: figures agree with the stand and with every list; applicant
 
 test('dispatcher and viewer: every kind of request opens without a dock or applicants; an office asks the server', async () => {
   const rows = standRequests();
-  const dayAgo = journey.stand.context.clock.now().getTime() - 24 * 3_600_000;
+  const dayAgo = suite.journey.stand.context.clock.now().getTime() - 24 * 3_600_000;
   const numberOf = (keep: (r: StandRequest) => boolean) => rows.filter(keep)[0]!.number;
   // One request of each kind, with the list that holds it.
   const samples: [string, string][] = [
@@ -233,9 +224,9 @@ test('dispatcher and viewer: every kind of request opens without a dock or appli
     ['rs-avr-active', numberOf((r) => r.status === 'avr_work')],
   ];
   const looksOnly = async (role: 'dispatcher' | 'viewer') => {
-    const phone = await openPhone(browser, journey);
+    const phone = await openPhone(suite.browser, suite.journey);
     const { page } = phone;
-    await phone.activate((await journey.issue(role)).code);
+    await phone.activate((await suite.journey.issue(role)).code);
     await page.getByTestId('district-screen').waitFor();
     for (const [list, number] of samples) {
       await openCard(page, list, number);
@@ -253,27 +244,31 @@ test('dispatcher and viewer: every kind of request opens without a dock or appli
   // A housing office reads its own request's applicants from the server, which records the fetch. A token
   // refused twice gives up with a message; refused once, the client refreshes it and asks again.
   const own = rows.find((r) => r.zhed_code === '11' && r.status === 'new' && r.holder !== 'avr')!;
-  const phone = await openPhone(browser, journey);
+  const phone = await openPhone(suite.browser, suite.journey);
   const { page } = phone;
-  const head = await journey.issue('zhed_head');
+  const head = await suite.journey.issue('zhed_head');
   await phone.activate(head.code);
   await page.getByTestId('req-' + own.number).click({ position: { x: 20, y: 20 } });
   const applicantPath = /\/rest\/v1\/rpc\/\w+_request_applicant/;
   const expired = { code: 'PGRST301', message: 'JWT expired', details: null, hint: null };
-  journey.proxy.rule(applicantPath, { kind: 'reply', status: 401, body: expired }, { times: 2 });
+  suite.journey.proxy.rule(applicantPath, { kind: 'reply', status: 401, body: expired }, { times: 2 });
   await page.getByTestId('card-reporters').click();
   await expect
     .poll(() => page.getByTestId('applicants-error').textContent())
     .toBe('Сесію не вдалося оновити. Спробуйте ще раз за хвилину.');
   await page.getByTestId('dialog-close').click();
   const refreshes = phone.probe('refresh').length;
-  const once = journey.proxy.rule(applicantPath, { kind: 'reply', status: 401, body: expired }, { times: 1 });
+  const once = suite.journey.proxy.rule(
+    applicantPath,
+    { kind: 'reply', status: 401, body: expired },
+    { times: 1 },
+  );
   await page.getByTestId('card-reporters').click();
   await page.getByTestId('applicants-dialog').getByTestId('reporter-0').waitFor();
   expect(once.hits).toBe(1);
   expect(phone.probe('refresh').length).toBeGreaterThan(refreshes);
   expect(await page.locator('[data-testid^="reporter-"]').allInnerTexts()).toEqual(reporterLinesOf(own.id));
-  const fetches = journey.stand.context.store.db
+  const fetches = suite.journey.stand.context.store.db
     .prepare('SELECT position_id FROM pd_fetch WHERE request_id = ?')
     .all(own.id);
   expect(fetches).toEqual([{ position_id: head.positionId }]);

@@ -2,22 +2,13 @@
 // office hands requests over, the KP sees them in its queue with the countdown, confirms one with a category
 // and a substation, returns another with a reason the office then sees, and lets the third run out, after
 // which the server sends it by itself.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, shotPath } from './browser';
-import { openPhone, pressesAndVerdicts, startJourney, type Journey, type Phone } from './journey_kit';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { shotPath } from './browser';
+import { openPhone, pressesAndVerdicts, type Phone } from './journey_kit';
+import { journeySuite } from './journey_suite';
 
-let browser: Browser;
-let journey: Journey;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  journey = await startJourney();
-});
-afterAll(async () => {
-  await browser?.close();
-  await journey?.close();
-});
+const suite = journeySuite();
 
 async function handOver(page: Page, number: string, comment: string): Promise<void> {
   await page.getByTestId('bucket-awaiting').click();
@@ -36,11 +27,11 @@ async function openFromQueue(phone: Phone, number: string): Promise<void> {
 const back = (page: Page) => page.getByTestId('page-back').last().click();
 
 test('hand-over, confirmation with category and TP, return with a reason, sending at the deadline', async () => {
-  const [a, b, c] = [1, 2, 3].map(() => journey.addRequest());
-  const office = await openPhone(browser, journey);
-  const kp = await openPhone(browser, journey);
-  const head = await journey.issue('zhed_head');
-  const kpUser = await journey.issue('kp');
+  const [a, b, c] = [1, 2, 3].map(() => suite.journey.addRequest());
+  const office = await openPhone(suite.browser, suite.journey);
+  const kp = await openPhone(suite.browser, suite.journey);
+  const head = await suite.journey.issue('zhed_head');
+  const kpUser = await suite.journey.issue('kp');
   await office.activate(head.code);
   await kp.activate(kpUser.code);
   for (const r of [a!, b!, c!]) await handOver(office.page, r.number, 'Немає фази на вводі будинку');
@@ -84,10 +75,10 @@ test('hand-over, confirmation with category and TP, return with a reason, sendin
   await office.page.screenshot({ path: shotPath('journey_kp_returned') });
 
   // The deadlines run out: the server sends the third (and the demo hand-overs) itself; the queue empties.
-  journey.advance(16);
+  suite.journey.advance(16);
   await expect.poll(() => kp.page.getByTestId('dq-title').count(), { timeout: 15_000 }).toBe(0);
   await kp.page.getByTestId('kpi-active').waitFor();
-  const queue = journey.stand.context.store.db
+  const queue = suite.journey.stand.context.store.db
     .prepare('SELECT request_id, state, kp_auto FROM dtek_queue_app WHERE request_id IN (?, ?, ?)')
     .all(a!.id, b!.id, c!.id) as { request_id: string; state: string; kp_auto: number | null }[];
   expect(
@@ -104,7 +95,9 @@ test('hand-over, confirmation with category and TP, return with a reason, sendin
     [a!.number, 'kp_send', ['accepted']],
     [b!.number, 'kp_return', ['accepted']],
   ]);
-  expect(journey.eventsOf(presses.map((p) => p.cid)).map((e) => [e.action, e.actor_position_id])).toEqual([
+  expect(
+    suite.journey.eventsOf(presses.map((p) => p.cid)).map((e) => [e.action, e.actor_position_id]),
+  ).toEqual([
     ['kp_send', kpUser.positionId],
     ['kp_return', kpUser.positionId],
   ]);

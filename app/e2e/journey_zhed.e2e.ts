@@ -1,21 +1,12 @@
 // A housing office's day against the stand: activate, take, close with a comment, hand over to DTEK; every
 // press shows as pending at once and ends with the server's verdict, which the board and the card show.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, shotPath } from './browser';
-import { openPhone, pressesAndVerdicts, startJourney, type Journey } from './journey_kit';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { shotPath } from './browser';
+import { openPhone, pressesAndVerdicts } from './journey_kit';
+import { journeySuite } from './journey_suite';
 
-let browser: Browser;
-let journey: Journey;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  journey = await startJourney();
-});
-afterAll(async () => {
-  await browser?.close();
-  await journey?.close();
-});
+const suite = journeySuite();
 
 const pending = (page: Page, number: string) => page.getByTestId('pending-' + number);
 
@@ -25,20 +16,20 @@ async function inBucket(page: Page, bucket: string, number: string): Promise<voi
 }
 
 test('take, close, hand to DTEK: pending at once, then the verdicts; a refused take shows its reason', async () => {
-  const [a, b, c] = [1, 2, 3].map(() => journey.addRequest());
-  const phone = await openPhone(browser, journey);
+  const [a, b, c] = [1, 2, 3].map(() => suite.journey.addRequest());
+  const phone = await openPhone(suite.browser, suite.journey);
   const { page } = phone;
-  const head = await journey.issue('zhed_head');
+  const head = await suite.journey.issue('zhed_head');
   await phone.activate(head.code);
   await page.getByTestId('zhed-board').waitFor();
   await page.getByTestId('req-' + a!.number).waitFor();
 
   // Take: the pending line first, then the verdict and the server's row take it away. The stand is out of
   // reach while the pending line is checked, so a quick delivery cannot take it away before it is seen.
-  await journey.proxy.refuse();
+  await suite.journey.proxy.refuse();
   await page.getByTestId('take-' + a!.number).click();
   await expect.poll(() => pending(page, a!.number).textContent()).toBe('Взято, буде надіслано');
-  await journey.proxy.listen();
+  await suite.journey.proxy.listen();
   await expect.poll(() => pending(page, a!.number).count(), { timeout: 30_000 }).toBe(0);
   await inBucket(page, 'in_work', a!.number);
 
@@ -52,13 +43,13 @@ test('take, close, hand to DTEK: pending at once, then the verdicts; a refused t
 
   // Take and hand over to DTEK.
   await page.getByTestId('bucket-awaiting').click();
-  await journey.proxy.refuse();
+  await suite.journey.proxy.refuse();
   await page.getByTestId('take-' + b!.number).click();
   await page.getByTestId('dtek-' + b!.number).click();
   await page.getByTestId('dtek-comment').fill('Немає фази на вводі будинку');
   await page.getByTestId('confirm-dtek').click();
   await expect.poll(() => pending(page, b!.number).textContent()).toBe('Передано в ДТЕК, буде надіслано');
-  await journey.proxy.listen();
+  await suite.journey.proxy.listen();
   await expect.poll(() => pending(page, b!.number).count(), { timeout: 30_000 }).toBe(0);
   await inBucket(page, 'dtek', b!.number);
   await page.screenshot({ path: shotPath('journey_zhed_dtek') });
@@ -66,11 +57,11 @@ test('take, close, hand to DTEK: pending at once, then the verdicts; a refused t
   // Offline, the office takes a request the crew has meanwhile taken on the server's side: the take waits,
   // then comes back refused, and the card says why.
   await page.getByTestId('bucket-awaiting').click();
-  await journey.proxy.refuse();
+  await suite.journey.proxy.refuse();
   await page.getByTestId('take-' + c!.number).click();
   await expect.poll(() => pending(page, c!.number).textContent()).toBe('Взято, буде надіслано');
-  journey.crewTakes(c!.id);
-  await journey.proxy.listen();
+  suite.journey.crewTakes(c!.id);
+  await suite.journey.proxy.listen();
   await expect.poll(() => pending(page, c!.number).count(), { timeout: 30_000 }).toBe(0);
   await page.getByTestId('bucket-avr').click();
   await page.getByTestId('req-' + c!.number).click({ position: { x: 20, y: 20 } });
@@ -96,7 +87,7 @@ test('take, close, hand to DTEK: pending at once, then the verdicts; a refused t
     ['accepted'],
     ['rejected'],
   ]);
-  const held = journey.eventsOf(presses.map((p) => p.cid));
+  const held = suite.journey.eventsOf(presses.map((p) => p.cid));
   expect(held.map((e) => [e.client_event_id, e.verdict, e.actor_position_id])).toEqual(
     presses.map((p, i) => [p.cid, i === 4 ? 'rejected' : 'accepted', head.positionId]),
   );
