@@ -563,19 +563,25 @@ describe('dialogs', () => {
     await settled(JSON.stringify('Світло є в сусідньому будинку'));
   });
 
-  test.each(['Скасувати', 'Escape', 'barrier'] as const)('%s cancels with no result', async (how) => {
-    const dialog = await open('close');
-    await dialog.getByTestId('close-comment').fill('щось написане');
-    if (how === 'Скасувати') await dialog.getByRole('button', { name: 'Скасувати' }).click();
-    else if (how === 'Escape') await page.keyboard.press('Escape');
-    else await page.mouse.click(5, 5);
-    await settled('null');
-    // nothing typed survives a cancel
-    const again = await open('close');
-    expect(await again.getByTestId('close-comment').inputValue()).toBe('');
-    await page.keyboard.press('Escape');
-    await settled('null');
-  });
+  // "cancel event" is what the Android back button sends to an open dialog.
+  test.each(['Скасувати', 'Escape', 'barrier', 'cancel event'] as const)(
+    '%s cancels with no result',
+    async (how) => {
+      const dialog = await open('close');
+      await dialog.getByTestId('close-comment').fill('щось написане');
+      if (how === 'Скасувати') await dialog.getByRole('button', { name: 'Скасувати' }).click();
+      else if (how === 'Escape') await page.keyboard.press('Escape');
+      else if (how === 'cancel event')
+        await dialog.evaluate((d) => d.dispatchEvent(new Event('cancel', { cancelable: true })));
+      else await page.mouse.click(5, 5);
+      await settled('null');
+      // nothing typed survives a cancel
+      const again = await open('close');
+      expect(await again.getByTestId('close-comment').inputValue()).toBe('');
+      await page.keyboard.press('Escape');
+      await settled('null');
+    },
+  );
 
   test('a press that starts inside the dialog and ends outside does not cancel it', async () => {
     const dialog = await open('dtek');

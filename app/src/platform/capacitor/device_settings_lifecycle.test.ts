@@ -154,6 +154,26 @@ describe('CapacitorLifecycle', () => {
     expect([backs, app.minimized]).toEqual([2, 0]);
   });
 
+  test('an open dialog takes the back press and is cancelled; the page stays', () => {
+    const app = new FakeApp();
+    const cancelled: string[] = [];
+    let open: EventTarget | null = new EventTarget();
+    open.addEventListener('cancel', (e) => cancelled.push(e.type));
+    const lifecycle = new CapacitorLifecycle(
+      app as unknown as AppPluginLike,
+      () => {},
+      () => open,
+    );
+    let backs = 0;
+    lifecycle.onBack(() => (backs += 1));
+    lifecycle.pushedPage();
+    app.events.emit('backButton', {});
+    expect([cancelled, backs, app.minimized]).toEqual([['cancel'], 0, 0]);
+    open = null;
+    app.events.emit('backButton', {});
+    expect([cancelled.length, backs, app.minimized]).toEqual([1, 1, 0]);
+  });
+
   test('resume reaches each subscription until it is disposed', () => {
     const app = new FakeApp();
     const lifecycle = new CapacitorLifecycle(app as unknown as AppPluginLike, () => {});
