@@ -528,4 +528,22 @@ describe('tear-downs', () => {
     expect(connect).not.toHaveBeenCalled();
     expect(disconnect).not.toHaveBeenCalled();
   });
+
+  it('a manual refresh that a wipe overtakes does not connect again', async () => {
+    const r = await rig({ stored: { session: session() } });
+    await r.state._boot();
+    const db = r.state._services.db;
+    let release!: () => void;
+    const disconnect = vi
+      .spyOn(db, 'disconnect')
+      .mockImplementation(() => new Promise<void>((resolve) => (release = resolve)));
+    // The refresh resolves by its own wait later; only its reconnect is asked about here.
+    void r.state._refreshData();
+    await vi.waitFor(() => expect(disconnect).toHaveBeenCalled());
+    await r.state._wipeAndShowActivation(null);
+    const connect = vi.spyOn(db, 'connect');
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(connect).not.toHaveBeenCalled();
+  });
 });

@@ -660,7 +660,8 @@ export class _NightgridAppState {
       since,
       async () => {
         await db.disconnect();
-        this.connect();
+        // A tear-down may have come during the wait: no session, nothing to connect for.
+        if (this.session !== null) this.connect();
       },
       snapshots,
     );
