@@ -462,6 +462,18 @@ describe('notification taps and buttons', () => {
     expect(await new OutboxDao(t.db).pendingActionsFor('r1')).toEqual(['take']);
   });
 
+  test('after the service is disposed a tap on an old tray entry does nothing', async () => {
+    await putRows(t.db, 'request', [requestRow('r1')]);
+    const h = harness();
+    await h.service.init(session());
+    await h.service.dispose();
+    h.facility.tap('r1', 'take');
+    h.facility.tap('r1');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(h.opened).toEqual([]);
+    expect(await new OutboxDao(t.db).pendingActionsFor('r1')).toEqual([]);
+  });
+
   test('"kp_confirm" that is not eligible opens the card and logs the press', async () => {
     await putRows(t.db, 'dtek_queue_app', [queueRow(5, 'r5', { needs_tp: 1 })]);
     const h = harness();

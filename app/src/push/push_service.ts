@@ -172,6 +172,7 @@ export class PushService {
   private queueWatch: Subscription | null = null;
   private seenQueueIds: Set<number> | null = null;
   private queueGeneration = 0;
+  private disposed = false;
   private tokenSender: RetryingSend | null = null;
   /** Aborts the waits for the first sync of watchers that were stopped or restarted. */
   private readonly firstSyncWaits = new Set<AbortController>();
@@ -239,6 +240,9 @@ export class PushService {
   }
 
   async dispose(): Promise<void> {
+    // The facility keeps this service's tap handler until the next session's service replaces it; a tap on an
+    // old tray entry in between (the orphan or activation screen) must not act for a session that has ended.
+    this.disposed = true;
     this.tokenSender?.cancel();
     this.tokenSender = null;
     this.requestGeneration += 1;
@@ -436,7 +440,7 @@ export class PushService {
   // Taps and buttons of our notifications while the app runs.
 
   _onNotificationResponse(payload: string | null, actionId: string | null): void {
-    if (payload === null || payload === '') return;
+    if (this.disposed || payload === null || payload === '') return;
     const now = this.clock();
     // Started without waiting, so that the tap returns at once; failures are printed, as nobody awaits them.
     if (actionId === takeActionId) {
