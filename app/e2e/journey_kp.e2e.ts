@@ -11,8 +11,12 @@ import { journeySuite } from './journey_suite';
 const suite = journeySuite();
 
 async function handOver(page: Page, number: string, comment: string): Promise<void> {
+  // The take is delivered first, and the hand-over made from the in-work bucket: pressed at once, the tile may
+  // leave the awaiting bucket under the pointer as soon as the server's row arrives.
   await page.getByTestId('bucket-awaiting').click();
   await page.getByTestId('take-' + number).click();
+  await expect.poll(() => page.getByTestId('pending-' + number).count(), { timeout: 15_000 }).toBe(0);
+  await page.getByTestId('bucket-in_work').click();
   await page.getByTestId('dtek-' + number).click();
   await page.getByTestId('dtek-comment').fill(comment);
   await page.getByTestId('confirm-dtek').click();
