@@ -10,5 +10,7 @@ export default defineConfig({
     pool: 'forks',
     fileParallelism: true,
     maxWorkers: 4,
+    // Four browsers and the stands share the machine: a second is too short a wait for a screen to follow.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

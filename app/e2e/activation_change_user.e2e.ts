@@ -142,6 +142,34 @@ test('an action queued since the last reading stops the release and brings back 
   await h.close();
 });
 
+test("views of residents' data still queued go out under this user's token before the release", async () => {
+  const h = await openWithSession(0);
+  await h.execute(
+    'INSERT INTO pd_view (id, request_id, viewed_at, surface, device_id) VALUES (?, ?, ?, ?, ?)',
+    ['v1', 'r1', new Date().toISOString(), 'card', 'dev-1'],
+  );
+  suite.api.requests.length = 0;
+  suite.api.handle((request) =>
+    request.operation === 'release'
+      ? { json: { ok: true, released_at: '2030-01-02T03:04:05Z' } }
+      : { status: 204, json: {} },
+  );
+  await h.mount('change-user', {
+    session: zhedSessionJson('3'),
+    coreApiUrl: suite.api.baseUrl,
+    restUrl: suite.api.restUrl,
+  });
+  await h.page.getByTestId('change-user-confirm').click();
+  await expect.poll(async () => (await h.events('released')).length).toBe(1);
+  expect(suite.api.requests.map((r) => [r.operation, r.headers.authorization])).toEqual([
+    ['ng_ozerna_log_pd_views', 'Bearer ' + String(zhedSessionJson('3').token)],
+    ['release', undefined],
+  ]);
+  expect(await h.query('SELECT count(*) AS n FROM ps_crud')).toEqual([{ n: 0 }]);
+  expect(h.errors).toEqual([]);
+  await h.close();
+});
+
 test.each([
   ['session_revoked', { status: 401, json: { ok: false, error: 'session_revoked' } }, null],
   ['session_unknown', { status: 404, json: { ok: false, error: 'session_unknown' } }, null],

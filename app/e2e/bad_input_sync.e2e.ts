@@ -1,7 +1,7 @@
 // Broken sync streams and synced rows of the wrong types. Lines that are no JSON, lines of the wrong shape,
 // a line of megabytes and an error page end the stream and the client connects again; a request row whose
-// instant is no instant fails its mapping. Throughout, the board keeps what it showed, a press made meanwhile
-// is delivered once, and new data arrives as soon as the stream and the row are sound again.
+// instant is no instant is left out of the board until it is mended. Throughout, the board keeps what it
+// showed, a press made meanwhile is delivered once, and new data arrives as soon as the stream is sound.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, shotPath } from './browser';
@@ -77,20 +77,24 @@ test('broken streams: the board keeps its rows, a press goes once, new data come
     ['accepted', head.positionId],
   ]);
 
-  // A request row whose creation time is no instant: the board goes on showing what it had.
+  // A request row whose creation time is no instant: the board leaves that one row out, says so on the
+  // console, and goes on with the rest, new requests included.
   const broken = journey.addRequest();
   journey.write((store) => store.update('request', broken.id, { created_at: 'not a time' }));
-  await expect.poll(() => failures.some((t) => t.startsWith('board requests watch failed'))).toBe(true);
+  await expect
+    .poll(() => failures.some((t) => t.startsWith(`request row left out: ${broken.id}`)))
+    .toBe(true);
+  const later = journey.addRequest();
+  await page.getByTestId('req-' + later.number).waitFor({ timeout: 20_000 });
   expect(await page.getByTestId('req-' + added.number).count()).toBe(1);
+  expect(await page.getByTestId('req-' + broken.number).count()).toBe(0);
   await page.screenshot({ path: shotPath('bad_input_sync_bad_row') });
 
-  // Once the row is sound, it and everything after it show.
-  const later = journey.addRequest();
+  // Once the row is sound, it shows too.
   journey.write((store, clock) =>
     store.update('request', broken.id, { created_at: clock.now().toISOString() }),
   );
   await page.getByTestId('req-' + broken.number).waitFor({ timeout: 20_000 });
-  await page.getByTestId('req-' + later.number).waitFor();
   expect(phone.errors).toEqual([]);
   await phone.close();
 });

@@ -44,6 +44,10 @@ test('offline takes, a reload, a lost answer and a dead stand: one verdict each,
   const cut = suite.journey.proxy.rule(submitPath, { kind: 'cut', afterBytes: 0 }, { times: 1 });
   failing.remove();
   await expect.poll(() => cut.hits, { timeout: 20_000 }).toBe(1);
+  // The rule counts the request when it arrives; the stand has applied it once its answer's head is back.
+  const cutEntry = () =>
+    suite.journey.proxy.log.find((e) => e.action === 'cut' && submitPath.test(e.url));
+  await expect.poll(() => cutEntry()?.status, { timeout: 20_000 }).toBe(200);
   await suite.journey.restartStand({ start: false });
   const { presses } = pressesAndVerdicts(phone);
   expect(presses.map((p) => p.action)).toEqual(['take', 'take', 'take']);

@@ -38,7 +38,7 @@ test('take, close, hand to DTEK: pending at once, then the verdicts; a refused t
   await page.getByTestId('close-comment').fill('Замінено автомат у щитовій');
   await page.getByTestId('confirm-close').click();
   await expect.poll(() => pending(page, a!.number).count(), { timeout: 15_000 }).toBe(0);
-  await expect.poll(() => page.getByTestId('req-' + a!.number).count()).toBe(0);
+  await expect.poll(() => page.getByTestId('req-' + a!.number).count(), { timeout: 15_000 }).toBe(0);
   await inBucket(page, 'closed', a!.number);
 
   // Take and hand over to DTEK.

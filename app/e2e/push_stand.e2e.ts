@@ -69,10 +69,19 @@ test('a new request and its escalation are announced; "Взяти в робот�
       if (!notification) throw new Error('no notification of ' + rid);
       await scope.ngDeliverClick(notification, 'take');
     }, requestId);
+  const consoleLines: string[] = [];
+  page.on('console', (m) => consoleLines.push(m.text()));
   await press(id);
   await press(id);
   const confirmation = `Взято в роботу №${number}, буде надіслано`;
-  await expect.poll(async () => (await tray(page)).map((n) => n.title)).toContain(confirmation);
+  try {
+    await expect.poll(async () => (await tray(page)).map((n) => n.title)).toContain(confirmation);
+  } catch (error) {
+    // What the page did with the presses, for a failure that only shows under load.
+    throw new Error(
+      `${String(error)}\ntray: ${JSON.stringify(await tray(page))}\nconsole:\n${consoleLines.join('\n')}`,
+    );
+  }
   // The second press found the pending take: one row, one confirmation, one event at the stand.
   await expect
     .poll(() =>

@@ -101,11 +101,25 @@ export function ChangeUserScreen({
     }
   };
 
+  // Views of residents' data do not hold the release (they are no actions), but they are this user's and the
+  // wipe would lose them: what the network lets through goes out now, under this user's token.
+  const sendViewsFirst = async () => {
+    try {
+      while (await connector.uploadOnce(database)) {
+        // Batch by batch, as "Надіслати зараз" does.
+      }
+    } catch (e) {
+      console.error('views before release not sent: ', e);
+    }
+  };
+
   const confirmRelease = async () => {
     setBusy(true);
     setError(null);
     try {
       // The count shown may be up to one poll old (a notification action may have queued one since).
+      if ((await readCount()) !== 0) return;
+      await sendViewsFirst();
       if ((await readCount()) !== 0) return;
       const result = await coreClient.release(session.district, session.sessionId, session.sessionSecret);
       log({ e: 'release', ...(result.releasedAt ? { released_at: toIsoUtc(result.releasedAt) } : {}) });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { openTestDatabase, type TestDatabase } from '../../../test/node_database';
 import { record } from '../../../test/live_query_recorder';
 import { putRows, type SyncedRow } from '../../../test/synced_rows';
@@ -279,19 +279,34 @@ describe('watchAll', () => {
     rec.subscription.cancel();
   });
 
-  test('a row missing a required column is delivered as an error, and the next change tries afresh', async () => {
-    const rec = record(dao.watchAll());
-    await rec.valueAt(0);
+  test('a broken row is left out of the lists, reported once, and shows once it is mended; one read fails', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const office = (id: string, extra: Record<string, unknown> = {}) =>
+      request(id, { zhed_code: '1', ...extra });
+    await putRows(t.db, 'request', [office('r1'), office('r3')]);
+    const all = record(dao.watchAll());
+    const board = record(dao.watchForZhed('1'));
+    expect((await all.valueAt(0)).map((r) => r.id).sort()).toEqual(['r1', 'r3']);
+    await board.valueAt(0);
     await putRows(t.db, 'request', [
-      { id: 'r1', created_at: '2025-03-01T08:00:00Z', status_changed_at: 'x' },
+      { id: 'r2', zhed_code: '1', created_at: '2025-03-01T08:00:00Z', status_changed_at: 'x' },
     ]);
-    const failed = await rec.at(1);
-    expect('error' in failed && String(failed.error)).toBe('RequestRowException(status: missing)');
-    await putRows(t.db, 'request', [request('r1', { status_changed_at: 'not a time' })]);
-    const again = await rec.at(2);
-    expect('error' in again && String(again.error)).toBe('RequestRowException(status_changed_at: not valid)');
-    await putRows(t.db, 'request', [request('r1')]);
-    expect((await rec.valueAt(3)).map((r) => r.id)).toEqual(['r1']);
-    rec.subscription.cancel();
+    expect((await all.valueAt(1)).map((r) => r.id).sort()).toEqual(['r1', 'r3']);
+    // Later changes still come through, and the broken row is not reported again on each re-run.
+    await putRows(t.db, 'request', [office('r1', { status: 'in_work' })]);
+    expect((await all.valueAt(2)).find((r) => r.id === 'r1')?.status).toBe('in_work');
+    expect(errors.mock.calls.map((c) => String(c[0]))).toEqual([
+      'request row left out: r2 (status: missing)',
+    ]);
+    await expect(dao.watchOne('r2').first()).rejects.toThrow('status: missing');
+    await putRows(t.db, 'request', [office('r2', { status_changed_at: 'not a time' })]);
+    expect((await all.valueAt(3)).map((r) => r.id).sort()).toEqual(['r1', 'r3']);
+    expect(errors.mock.calls.at(-1)?.[0]).toBe('request row left out: r2 (status_changed_at: not valid)');
+    await putRows(t.db, 'request', [office('r2')]);
+    expect((await all.valueAt(4)).map((r) => r.id).sort()).toEqual(['r1', 'r2', 'r3']);
+    expect((await board.valueAt(4)).map((r) => r.id).sort()).toEqual(['r1', 'r2', 'r3']);
+    all.subscription.cancel();
+    board.subscription.cancel();
+    errors.mockRestore();
   });
 });

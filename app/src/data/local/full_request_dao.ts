@@ -28,7 +28,8 @@ export const zhedRequestSql = `${_select} WHERE r.zhed_code = ? ORDER BY r.creat
 /** The same query for one request. */
 export const oneRequestSql = `${_select} WHERE r.id = ?`;
 
-/** Raised when a row lacks a required column; the subscription delivers it instead of a result. */
+/** Raised when a row lacks a required column: a list leaves the row out, a single-row read delivers the
+ * error instead of a result. */
 export class RequestRowException extends Error {
   constructor(column: string, value: unknown) {
     super(`${column}: ${value === null || value === undefined ? 'missing' : 'not valid'}`);
@@ -147,8 +148,30 @@ export function _fromRow(row: Row): RawRequestRow {
   return raw;
 }
 
+// Rows already reported as unreadable, so that a re-run after every change does not repeat the line.
+const _reported = new Set<string>();
+
+/** Maps the rows of a list, leaving out (and reporting once) a row that cannot be read: one broken row
+ * from the server must not take the whole district off the screens, nor freeze them on an old list. */
+export function _readableRows(rows: Row[]): RawRequestRow[] {
+  const out: RawRequestRow[] = [];
+  for (const row of rows) {
+    try {
+      out.push(_fromRow(row));
+    } catch (error) {
+      if (!(error instanceof RequestRowException)) throw error;
+      const key = `${String(row.id)} ${error.message}`;
+      if (_reported.has(key)) continue;
+      if (_reported.size >= 1000) _reported.clear();
+      _reported.add(key);
+      console.error(`request row left out: ${String(row.id)} (${error.message})`);
+    }
+  }
+  return out;
+}
+
 // One function for every `watchAll`, so that its listeners share one watch (see `LocalDatabase.watch`).
-const _allRows = (rows: Row[]): RawRequestRow[] => rows.map(_fromRow);
+const _allRows = _readableRows;
 
 export class FullRequestDao {
   constructor(private readonly database: LocalDatabase) {}
