@@ -75,7 +75,10 @@ test('a new request and its escalation are announced; "Взяти в робот�
   await press(id);
   const confirmation = `Взято в роботу №${number}, буде надіслано`;
   try {
-    await expect.poll(async () => (await tray(page)).map((n) => n.title)).toContain(confirmation);
+    // The clock step has just changed many rows, which the page syncs and announces before the press.
+    await expect
+      .poll(async () => (await tray(page)).map((n) => n.title), { timeout: 30_000 })
+      .toContain(confirmation);
   } catch (error) {
     // What the page did with the presses, for a failure that only shows under load.
     throw new Error(
