@@ -2,7 +2,8 @@
 /// <reference lib="dom" />
 // The application in Chromium on the large district (stand `--size large`, in this process on loopback):
 //   - first sync through the application (activation to the end of the first download), rows per second,
-//     against the official Node client on the same stand as the baseline;
+//     against the official Node client on the same stand as the baseline, and against the same download
+//     served as NDJSON instead of BSON;
 //   - the full request query's re-delivery after one change in Chromium, against the same SQL on the same
 //     data through native SQLite (better-sqlite3);
 //   - the model work of one rebuild (toModel of every row, one office's buckets, the district summary),
@@ -120,18 +121,37 @@ interface BrowserFigures {
   takes: number[];
 }
 
+/** First sync through the application: activation of an administrator, then the whole district. */
+async function firstSyncIn(page: Page, stand: RunningStand): Promise<number> {
+  await page.goto(`${stand.url}/`);
+  await activateInPage(page, await issue(stand, 'admin'));
+  const started = performance.now();
+  await page.getByTestId('first-sync').waitFor({ state: 'attached', timeout: 60_000 });
+  await page.getByTestId('first-sync').waitFor({ state: 'detached', timeout: firstSyncLimitMs });
+  return performance.now() - started;
+}
+
+/** The same first sync from a stand on the same data that answers in NDJSON only. */
+async function ndjsonFirstSyncMs(dataDir: string, profile: string): Promise<number> {
+  const stand = await startStand({ dataDir, port: 0, testClock: true, appDir, syncBson: false });
+  try {
+    const context = await launchPersistentPhone(profile);
+    try {
+      return await firstSyncIn(await context.newPage(), stand);
+    } finally {
+      await context.close();
+    }
+  } finally {
+    await stand.close();
+  }
+}
+
 /** `profiles` is an empty folder for the two phones' profiles. */
 async function browserRun(stand: RunningStand, profiles: string): Promise<BrowserFigures> {
   const context = await launchPersistentPhone(join(profiles, 'admin'));
   try {
-    // First sync through the application: activation of an administrator, then the whole district.
     let page = await context.newPage();
-    await page.goto(`${stand.url}/`);
-    await activateInPage(page, await issue(stand, 'admin'));
-    const started = performance.now();
-    await page.getByTestId('first-sync').waitFor({ state: 'attached', timeout: 60_000 });
-    await page.getByTestId('first-sync').waitFor({ state: 'detached', timeout: firstSyncLimitMs });
-    const firstSyncMs = performance.now() - started;
+    const firstSyncMs = await firstSyncIn(page, stand);
     await usableHomeAt(page);
 
     // Cold start with the district on the device.
@@ -221,6 +241,7 @@ export default async function browserBench(): Promise<void> {
   const profiles = mkdtempSync(join(tmpdir(), 'ng-bench-profiles-'));
   console.log('seeding the large district');
   const stand = await startStand({ dataDir, port: 0, size: 'large', testClock: true, appDir });
+  let standOpen = true;
   try {
     const node = await nodeFirstSync(stand, nodeDir);
     const nativeMs = nativeFullQuery(nodeDir);
@@ -245,8 +266,15 @@ export default async function browserBench(): Promise<void> {
     console.log(`BENCH cold_start_ms_browser ${median(m.coldStarts).toFixed(0)} ms`);
     console.log(`take to pending: ${m.takes.map((t) => t.toFixed(0)).join(', ')} ms`);
     console.log(`BENCH take_to_pending_ms ${median(m.takes).toFixed(1)} ms`);
-  } finally {
+    // The stand streams BSON to clients that ask for it, as the application's does; the baseline is the same
+    // download as NDJSON, from a stand on the same data folder.
     await stand.close();
+    standOpen = false;
+    const ndjsonMs = await ndjsonFirstSyncMs(dataDir, join(profiles, 'ndjson'));
+    console.log(`first sync in Chromium as NDJSON ${(ndjsonMs / 1000).toFixed(1)} s`);
+    console.log(`BENCH first_sync_ndjson_over_bson_browser ${(ndjsonMs / m.firstSyncMs).toFixed(2)} x`);
+  } finally {
+    if (standOpen) await stand.close();
     for (const dir of [dataDir, nodeDir, profiles]) rmSync(dir, { recursive: true, force: true });
   }
 }

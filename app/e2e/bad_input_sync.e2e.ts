@@ -1,7 +1,8 @@
 // Broken sync streams and synced rows of the wrong types. Lines that are no JSON, lines of the wrong shape,
-// a line of megabytes and an error page end the stream and the client connects again; a request row whose
-// instant is no instant is left out of the board until it is mended. Throughout, the board keeps what it
-// showed, a press made meanwhile is delivered once, and new data arrives as soon as the stream is sound.
+// a line of megabytes, BSON cut short and an error page end the stream and the client connects again; a
+// request row whose instant is no instant is left out of the board until it is mended. Throughout, the board
+// keeps what it showed, a press made meanwhile is delivered once, and new data arrives as soon as the stream
+// is sound.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, shotPath } from './browser';
@@ -39,6 +40,16 @@ const streams: [string, FaultAction][] = [
       status: 200,
       headers: ndjson,
       body: '{"data":{"bucket":"' + 'x'.repeat(5_000_000) + '\n',
+    },
+  ],
+  [
+    'BSON that is cut short',
+    {
+      kind: 'reply',
+      status: 200,
+      headers: { 'content-type': 'application/vnd.powersync.bson-stream' },
+      // A document that says it is 4 MB long, then ends.
+      body: '\u0000\u0000\u0040\u0000\u0003data\u0000',
     },
   ],
   ['an error page', { kind: 'reply', status: 500, body: '<html>Internal error</html>' }],

@@ -45,6 +45,8 @@ export interface StandOptions {
   tickMs?: number;
   /** New requests now and then, and DTEK acting on hand-overs. */
   simulate?: boolean;
+  /** False serves the sync stream as NDJSON even to clients that ask for BSON (for comparison). */
+  syncBson?: boolean;
 }
 
 export interface RunningStand {
@@ -179,7 +181,13 @@ export async function startStand(options: StandOptions = {}): Promise<RunningSta
   registerRestApi(app, context);
   registerAdminApi(app, context, adminKey);
   // The sync stream (stand/src/sync/) lives under /powersync and reads the change log the writers above fill.
-  await registerSync(app, { log, authenticate: tokens.authenticate, clock, prefix: '/powersync' });
+  await registerSync(app, {
+    log,
+    authenticate: tokens.authenticate,
+    clock,
+    prefix: '/powersync',
+    bson: options.syncBson ?? true,
+  });
 
   app.get('/deployment.json', async (request, reply) => {
     const h = request.headers.host;

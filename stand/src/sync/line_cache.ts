@@ -14,8 +14,9 @@ export class LineCache {
 
   constructor(private readonly maxBytes: number) {}
 
-  get(bucket: string, afterOpId: number): CachedLine | undefined {
-    const key = `${bucket}\0${afterOpId}`;
+  /** `format` tells the encodings of one line apart (NDJSON and BSON streams share the cache). */
+  get(bucket: string, afterOpId: number, format = ''): CachedLine | undefined {
+    const key = `${bucket}\0${afterOpId}\0${format}`;
     const hit = this.lines.get(key);
     if (hit) {
       // Map order is the eviction order: a hit moves to the young end.
@@ -25,9 +26,9 @@ export class LineCache {
     return hit;
   }
 
-  set(bucket: string, afterOpId: number, line: CachedLine): void {
+  set(bucket: string, afterOpId: number, line: CachedLine, format = ''): void {
     if (line.bytes.length > this.maxBytes) return;
-    const key = `${bucket}\0${afterOpId}`;
+    const key = `${bucket}\0${afterOpId}\0${format}`;
     const old = this.lines.get(key);
     if (old) this.size -= old.bytes.length;
     this.lines.set(key, line);

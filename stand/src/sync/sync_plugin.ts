@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SyncLog } from '../sync_log';
 import { bucketsFor, tokenOf, type Authenticate, type SyncIdentity } from './identity';
 import { LineCache } from './line_cache';
-import { SyncStream } from './sync_stream';
+import { bsonContentType, formatFor, ndjsonContentType, SyncStream } from './sync_stream';
 
 export interface SyncOptions {
   log: SyncLog;
@@ -18,6 +18,8 @@ export interface SyncOptions {
   opsPerLine?: number;
   /** Memory for encoded data lines shared by streams (many phones downloading the same district). */
   lineCacheBytes?: number;
+  /** False answers every stream in NDJSON, whatever the client accepts. */
+  bson?: boolean;
 }
 
 interface StreamBody {
@@ -85,20 +87,29 @@ export function registerSync(app: FastifyInstance, options: SyncOptions) {
         const body = parseStreamBody(request.body);
         if (typeof body === 'string') return problem(reply, 400, body);
 
+        const format = options.bson === false ? 'ndjson' : formatFor(request.headers.accept);
         const out = new PassThrough();
         const peers = streamsByClient.get(body.clientId) ?? new Set<SyncStream>();
         streamsByClient.set(body.clientId, peers);
-        const stream = new SyncStream(settings, out, who[0], who[1], body.buckets, () => {
-          peers.delete(stream);
-          if (peers.size === 0 && streamsByClient.get(body.clientId) === peers)
-            streamsByClient.delete(body.clientId);
-        });
+        const stream = new SyncStream(
+          settings,
+          out,
+          who[0],
+          who[1],
+          body.buckets,
+          () => {
+            peers.delete(stream);
+            if (peers.size === 0 && streamsByClient.get(body.clientId) === peers)
+              streamsByClient.delete(body.clientId);
+          },
+          format,
+        );
         peers.add(stream);
         // The response may close without the body stream noticing (client gone mid-line).
         reply.raw.once('close', () => stream.close());
         stream.start();
         return reply
-          .header('content-type', 'application/x-ndjson')
+          .header('content-type', format === 'bson' ? bsonContentType : ndjsonContentType)
           .header('cache-control', 'no-store')
           .send(out);
       });

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { districtBucket, residentsBucket, sessionBucket, type SyncLog } from '../sync_log';
 import {
   keepInSessionBucket,
@@ -19,8 +19,15 @@ afterEach(async () => {
   await stand?.close();
 });
 
+// The official client asks for BSON first; the NDJSON runs pin its accept header to NDJSON.
+const formats = [
+  ['BSON', undefined, 'application/vnd.powersync.bson-stream'],
+  ['NDJSON', 'application/x-ndjson', 'application/x-ndjson'],
+] as const;
+let accept: string | undefined;
+
 async function client(token: string, options?: ClientOptions) {
-  const c = await openTestClient(stand, token, options);
+  const c = await openTestClient(stand, token, { ...(accept ? { accept } : {}), ...options });
   clients.push(c);
   return c;
 }
@@ -50,124 +57,136 @@ const putRequests = (log: SyncLog, from: number, to: number, status = 'new') => 
 
 const checksumWarnings = (c: TestClient) => c.warnings.filter((w) => /checksum/i.test(w));
 
-describe('first sync', () => {
-  it('brings every row of the district with its columns', async () => {
-    stand = await startTestStand();
-    stand.write((log) => {
-      putRequests(log, 0, 3000);
-      for (let i = 0; i < 1500; i++) {
-        log.put(district, 'request_event', `e${i}`, { request_id: `r${i}`, action: 'take' });
+describe.each(formats)('as %s', (_name, asked, served) => {
+  beforeEach(() => {
+    accept = asked;
+  });
+  afterEach(() => {
+    accept = undefined;
+  });
+
+  describe('first sync', () => {
+    it('brings every row of the district with its columns', async () => {
+      stand = await startTestStand();
+      stand.write((log) => {
+        putRequests(log, 0, 3000);
+        for (let i = 0; i < 1500; i++) {
+          log.put(district, 'request_event', `e${i}`, { request_id: `r${i}`, action: 'take' });
+        }
+      });
+      const c = await synced(stand.issue());
+      expect(c.contentTypes).toContain(served);
+      expect(await count(c, 'SELECT COUNT(*) AS n FROM request')).toBe(3000);
+      expect(await count(c, 'SELECT COUNT(*) AS n FROM request_event')).toBe(1500);
+      expect(await c.db.get('SELECT number, status, zhed_code FROM request WHERE id = ?', ['r1234'])).toEqual(
+        {
+          number: '1234',
+          status: 'new',
+          zhed_code: 'z2',
+        },
+      );
+      expect(c.warnings).toEqual([]);
+    });
+
+    it('a second phone gets the same district from shared lines and the newer ops after them', async () => {
+      stand = await startTestStand({ opsPerLine: 100 });
+      stand.write((log) => putRequests(log, 0, 1050));
+      const first = await synced(stand.issue());
+      stand.write((log) => {
+        putRequests(log, 0, 30, 'done');
+        putRequests(log, 1050, 1100);
+      });
+      const second = await synced(stand.issue());
+      for (const c of [first, second]) {
+        await until(async () => (await count(c, 'SELECT COUNT(*) AS n FROM request')) === 1100);
+        expect(await count(c, "SELECT COUNT(*) AS n FROM request WHERE status = 'done'")).toBe(30);
+        expect(c.warnings).toEqual([]);
       }
     });
-    const c = await synced(stand.issue());
-    expect(await count(c, 'SELECT COUNT(*) AS n FROM request')).toBe(3000);
-    expect(await count(c, 'SELECT COUNT(*) AS n FROM request_event')).toBe(1500);
-    expect(await c.db.get('SELECT number, status, zhed_code FROM request WHERE id = ?', ['r1234'])).toEqual({
-      number: '1234',
-      status: 'new',
-      zhed_code: 'z2',
-    });
-    expect(c.warnings).toEqual([]);
-  });
 
-  it('a second phone gets the same district from shared lines and the newer ops after them', async () => {
-    stand = await startTestStand({ opsPerLine: 100 });
-    stand.write((log) => putRequests(log, 0, 1050));
-    const first = await synced(stand.issue());
-    stand.write((log) => {
-      putRequests(log, 0, 30, 'done');
-      putRequests(log, 1050, 1100);
-    });
-    const second = await synced(stand.issue());
-    for (const c of [first, second]) {
-      await until(async () => (await count(c, 'SELECT COUNT(*) AS n FROM request')) === 1100);
-      expect(await count(c, "SELECT COUNT(*) AS n FROM request WHERE status = 'done'")).toBe(30);
+    it('takes the newest put of a row written several times', async () => {
+      stand = await startTestStand();
+      stand.write((log) => {
+        putRequests(log, 0, 10);
+        putRequests(log, 0, 5, 'in_work');
+        log.remove(district, 'request', 'r9');
+      });
+      const c = await synced(stand.issue());
+      expect(await c.db.getAll('SELECT id, status FROM request ORDER BY id')).toEqual([
+        ...['r0', 'r1', 'r2', 'r3', 'r4'].map((id) => ({ id, status: 'in_work' })),
+        ...['r5', 'r6', 'r7', 'r8'].map((id) => ({ id, status: 'new' })),
+      ]);
       expect(c.warnings).toEqual([]);
-    }
+    });
   });
 
-  it('takes the newest put of a row written several times', async () => {
-    stand = await startTestStand();
-    stand.write((log) => {
-      putRequests(log, 0, 10);
-      putRequests(log, 0, 5, 'in_work');
-      log.remove(district, 'request', 'r9');
+  describe('live changes', () => {
+    it('a put and a remove after connect reach a watch within a second', async () => {
+      stand = await startTestStand();
+      stand.write((log) => putRequests(log, 0, 20));
+      const c = await synced(stand.issue());
+
+      const changed = waitForRow<{ status: string }>(
+        c.db,
+        "SELECT status FROM request WHERE id = 'r3'",
+        (r) => r?.status === 'done',
+        1000,
+      );
+      stand.write((log) =>
+        log.put(district, 'request', 'r3', { number: '3', status: 'done', zhed_code: 'z3' }),
+      );
+      await changed;
+
+      const removed = waitForRow<{ n: number }>(
+        c.db,
+        "SELECT COUNT(*) AS n FROM request WHERE id = 'r4'",
+        (r) => r?.n === 0,
+        1000,
+      );
+      stand.write((log) => log.remove(district, 'request', 'r4'));
+      await removed;
+      expect(c.warnings).toEqual([]);
     });
-    const c = await synced(stand.issue());
-    expect(await c.db.getAll('SELECT id, status FROM request ORDER BY id')).toEqual([
-      ...['r0', 'r1', 'r2', 'r3', 'r4'].map((id) => ({ id, status: 'in_work' })),
-      ...['r5', 'r6', 'r7', 'r8'].map((id) => ({ id, status: 'new' })),
-    ]);
-    expect(c.warnings).toEqual([]);
   });
-});
 
-describe('live changes', () => {
-  it('a put and a remove after connect reach a watch within a second', async () => {
-    stand = await startTestStand();
-    stand.write((log) => putRequests(log, 0, 20));
-    const c = await synced(stand.issue());
+  describe('checksums', () => {
+    it('stay right across updates, removals and a reconnect that asks only for newer ops', async () => {
+      // Short lines, so that shared lines and the reconnect's own start points both come into play.
+      stand = await startTestStand({ opsPerLine: 7 });
+      stand.write((log) => putRequests(log, 0, 200));
+      const c = await synced(stand.issue());
 
-    const changed = waitForRow<{ status: string }>(
-      c.db,
-      "SELECT status FROM request WHERE id = 'r3'",
-      (r) => r?.status === 'done',
-      1000,
-    );
-    stand.write((log) =>
-      log.put(district, 'request', 'r3', { number: '3', status: 'done', zhed_code: 'z3' }),
-    );
-    await changed;
+      stand.write((log) => {
+        putRequests(log, 0, 50, 'in_work');
+        for (let i = 180; i < 200; i++) log.remove(district, 'request', `r${i}`);
+      });
+      await until(
+        async () => (await count(c, "SELECT COUNT(*) AS n FROM request WHERE status = 'in_work'")) === 50,
+      );
+      await until(async () => (await count(c, 'SELECT COUNT(*) AS n FROM request')) === 180);
 
-    const removed = waitForRow<{ n: number }>(
-      c.db,
-      "SELECT COUNT(*) AS n FROM request WHERE id = 'r4'",
-      (r) => r?.n === 0,
-      1000,
-    );
-    stand.write((log) => log.remove(district, 'request', 'r4'));
-    await removed;
-    expect(c.warnings).toEqual([]);
-  });
-});
+      await c.db.disconnect();
+      // The stand lets go of a stream whose client left: no listener, no timer stays behind.
+      await until(() => stand.log.listenerCount('change') === 0 && stand.log.listenerCount('sessions') === 0);
+      stand.write((log) => {
+        putRequests(log, 100, 110, 'done');
+        for (let i = 170; i < 175; i++) log.remove(district, 'request', `r${i}`);
+        putRequests(log, 300, 330);
+      });
+      const opsSince = vi.spyOn(stand.log, 'opsSince');
+      await c.connect();
+      await until(async () => (await count(c, 'SELECT COUNT(*) AS n FROM request')) === 205);
+      expect(await count(c, "SELECT COUNT(*) AS n FROM request WHERE status = 'done'")).toBe(10);
+      const resent = opsSince.mock.results.reduce((n, r) => n + (r.value as unknown[]).length, 0);
+      expect(resent).toBe(45);
+      expect(checksumWarnings(c)).toEqual([]);
+      expect(c.warnings).toEqual([]);
 
-describe('checksums', () => {
-  it('stay right across updates, removals and a reconnect that asks only for newer ops', async () => {
-    // Short lines, so that shared lines and the reconnect's own start points both come into play.
-    stand = await startTestStand({ opsPerLine: 7 });
-    stand.write((log) => putRequests(log, 0, 200));
-    const c = await synced(stand.issue());
-
-    stand.write((log) => {
-      putRequests(log, 0, 50, 'in_work');
-      for (let i = 180; i < 200; i++) log.remove(district, 'request', `r${i}`);
+      // The same capture does see a mismatch: a corrupted sum on the stand is reported by the client.
+      stand.db.prepare('UPDATE sync_buckets SET checksum = (checksum + 1) % 4294967296').run();
+      stand.write((log) => putRequests(log, 0, 1, 'closed'));
+      await until(() => checksumWarnings(c).length > 0);
     });
-    await until(
-      async () => (await count(c, "SELECT COUNT(*) AS n FROM request WHERE status = 'in_work'")) === 50,
-    );
-    await until(async () => (await count(c, 'SELECT COUNT(*) AS n FROM request')) === 180);
-
-    await c.db.disconnect();
-    // The stand lets go of a stream whose client left: no listener, no timer stays behind.
-    await until(() => stand.log.listenerCount('change') === 0 && stand.log.listenerCount('sessions') === 0);
-    stand.write((log) => {
-      putRequests(log, 100, 110, 'done');
-      for (let i = 170; i < 175; i++) log.remove(district, 'request', `r${i}`);
-      putRequests(log, 300, 330);
-    });
-    const opsSince = vi.spyOn(stand.log, 'opsSince');
-    await c.connect();
-    await until(async () => (await count(c, 'SELECT COUNT(*) AS n FROM request')) === 205);
-    expect(await count(c, "SELECT COUNT(*) AS n FROM request WHERE status = 'done'")).toBe(10);
-    const resent = opsSince.mock.results.reduce((n, r) => n + (r.value as unknown[]).length, 0);
-    expect(resent).toBe(45);
-    expect(checksumWarnings(c)).toEqual([]);
-    expect(c.warnings).toEqual([]);
-
-    // The same capture does see a mismatch: a corrupted sum on the stand is reported by the client.
-    stand.db.prepare('UPDATE sync_buckets SET checksum = (checksum + 1) % 4294967296').run();
-    stand.write((log) => putRequests(log, 0, 1, 'closed'));
-    await until(() => checksumWarnings(c).length > 0);
   });
 });
 

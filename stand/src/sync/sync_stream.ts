@@ -4,6 +4,7 @@
 import type { Writable } from 'node:stream';
 import type { BucketState, LogSnapshot, SyncLog, SyncOp } from '../sync_log';
 import type { LineCache } from './line_cache';
+import { encodeBson } from './bson';
 import { bucketsFor, type Authenticate, type SyncIdentity } from './identity';
 
 export interface StreamSettings {
@@ -13,6 +14,28 @@ export interface StreamSettings {
   keepAliveMs: number;
   opsPerLine: number;
   lines: LineCache;
+}
+
+/** How a stream's lines are written: one JSON object per line, or concatenated BSON documents. */
+export type SyncFormat = 'ndjson' | 'bson';
+
+export const ndjsonContentType = 'application/x-ndjson';
+export const bsonContentType = 'application/vnd.powersync.bson-stream';
+
+/** BSON when the client's accept header names it with a weight above zero; NDJSON otherwise. */
+export function formatFor(accept: string | undefined): SyncFormat {
+  for (const part of (accept ?? '').split(',')) {
+    const [type, ...params] = part.split(';').map((t) => t.trim().toLowerCase());
+    if (type !== bsonContentType) continue;
+    const q = params.find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    return Number.isFinite(weight) && weight > 0 ? 'bson' : 'ndjson';
+  }
+  return 'ndjson';
+}
+
+function encodeLine(line: object, format: SyncFormat): Buffer {
+  return format === 'bson' ? encodeBson(line) : Buffer.from(JSON.stringify(line) + '\n');
 }
 
 /** All our buckets have the normal priority: none may overwrite the phone's own pending changes. */
@@ -66,6 +89,7 @@ export class SyncStream {
     /** Buckets the client says it holds, with the last op id it has of each. */
     private readonly clientAfter: ReadonlyMap<string, number>,
     private readonly onClosed: () => void,
+    private readonly format: SyncFormat = 'ndjson',
   ) {
     this.identity = identity;
   }
@@ -192,7 +216,7 @@ export class SyncStream {
     const { log, opsPerLine, lines } = this.settings;
     let from = after;
     while (!this.closed) {
-      const cached = lines.get(bucket, from);
+      const cached = lines.get(bucket, from, this.format);
       if (cached && cached.lastOpId <= upTo) {
         await this.writeBytes(cached.bytes);
         from = cached.lastOpId;
@@ -201,8 +225,8 @@ export class SyncStream {
       const ops = log.opsSince(bucket, from, opsPerLine, upTo);
       if (ops.length === 0) return;
       const lastOpId = ops[ops.length - 1]!.opId;
-      const bytes = Buffer.from(JSON.stringify({ data: { bucket, data: ops.map(wireOp) } }) + '\n');
-      if (ops.length === opsPerLine) lines.set(bucket, from, { bytes, lastOpId });
+      const bytes = encodeLine({ data: { bucket, data: ops.map(wireOp) } }, this.format);
+      if (ops.length === opsPerLine) lines.set(bucket, from, { bytes, lastOpId }, this.format);
       await this.writeBytes(bytes);
       if (ops.length < opsPerLine) return;
       from = lastOpId;
@@ -220,10 +244,10 @@ export class SyncStream {
   }
 
   private write(line: object): Promise<void> {
-    return this.writeBytes(JSON.stringify(line) + '\n');
+    return this.writeBytes(encodeLine(line, this.format));
   }
 
-  private async writeBytes(chunk: string | Buffer): Promise<void> {
+  private async writeBytes(chunk: Buffer): Promise<void> {
     if (this.closed) return;
     this.armKeepAlive();
     if (this.out.write(chunk)) return;

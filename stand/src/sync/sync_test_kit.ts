@@ -114,6 +114,8 @@ export interface TestClient {
   db: AbstractPowerSyncDatabase;
   /** Warnings and errors the client logged. */
   warnings: string[];
+  /** Content types of the answers the client got, oldest first. */
+  contentTypes: string[];
   /** How often the client asked the connector for credentials. */
   credentialRequests: number;
   /** The token the connector hands out. */
@@ -129,16 +131,31 @@ export interface SyncClientOptions {
   /** Applies an upload batch on the server; without it the client uploads nothing. */
   upload?: (entries: CrudEntry[], client: TestClient) => void | Promise<void>;
   retryDelayMs?: number;
+  /** Replaces the accept header of the client's stream requests (the client asks for BSON first). */
+  accept?: string;
+}
+
+/** A fetch that notes the content type of each answer and, when told, sends its own accept header. */
+function recordingFetch(contentTypes: string[], accept: string | undefined): typeof fetch {
+  return async (input, init) => {
+    const headers = new Headers(init?.headers);
+    if (accept) headers.set('accept', accept);
+    const answer = await fetch(input, { ...init, headers });
+    contentTypes.push(answer.headers.get('content-type') ?? '');
+    return answer;
+  };
 }
 
 /** An official sync client on a file of its own in a fresh temporary folder. */
 export async function openSyncClient(options: SyncClientOptions): Promise<TestClient> {
   const dir = mkdtempSync(join(tmpdir(), 'ng-sync-client-'));
   const warnings: string[] = [];
+  const contentTypes: string[] = [];
   const db = new PowerSyncDatabase({
     schema: options.schema ?? testSchema,
     // The SDK keys its locks by file name, so clients in one process need names of their own.
     database: { dbFilename: `client_${randomUUID()}.db`, dbLocation: dir },
+    remoteOptions: { customFetch: recordingFetch(contentTypes, options.accept) },
     logger: {
       log: ({ level, message, error }) => {
         if (level >= LogLevels.warn) warnings.push(`${message}${error ? ` ${String(error)}` : ''}`);
@@ -149,6 +166,7 @@ export async function openSyncClient(options: SyncClientOptions): Promise<TestCl
   const client: TestClient = {
     db,
     warnings,
+    contentTypes,
     credentialRequests: 0,
     token: options.token,
     async connect() {
@@ -183,6 +201,7 @@ export interface ClientOptions {
   /** Applies an upload batch on the stand; by default each put of an upload table lands in its session's bucket. */
   applyUpload?: (entries: CrudEntry[], identity: SyncIdentity) => void | Promise<void>;
   retryDelayMs?: number;
+  accept?: string;
 }
 
 /** The stand's side of an upload: each put of `outbox` or `pd_view` becomes a row of the session's bucket. */
@@ -206,6 +225,7 @@ export function openTestClient(
     token,
     upload: (entries, client) => applyUpload(entries, stand.identityOf(client.token)),
     ...(options.retryDelayMs ? { retryDelayMs: options.retryDelayMs } : {}),
+    ...(options.accept ? { accept: options.accept } : {}),
   });
 }
 
