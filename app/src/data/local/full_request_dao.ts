@@ -152,26 +152,28 @@ export function _fromRow(row: Row): RawRequestRow {
 const _reported = new Set<string>();
 
 /** Maps the rows of a list, leaving out (and reporting once) a row that cannot be read: one broken row
- * from the server must not take the whole district off the screens, nor freeze them on an old list. */
-export function _readableRows(rows: Row[]): RawRequestRow[] {
-  const out: RawRequestRow[] = [];
+ * from the server must not take a whole list off the screens, nor freeze them on an old one. */
+export function readableRows<T>(rows: Row[], map: (row: Row) => T, table: string): T[] {
+  const out: T[] = [];
   for (const row of rows) {
     try {
-      out.push(_fromRow(row));
+      out.push(map(row));
     } catch (error) {
       if (!(error instanceof RequestRowException)) throw error;
-      const key = `${String(row.id)} ${error.message}`;
+      const key = `${table} ${String(row.id)} ${error.message}`;
       if (_reported.has(key)) continue;
       if (_reported.size >= 1000) _reported.clear();
       _reported.add(key);
-      console.error(`request row left out: ${String(row.id)} (${error.message})`);
+      console.error(`${table} row left out: ${String(row.id)} (${error.message})`);
     }
   }
   return out;
 }
 
+const _readableRequests = (rows: Row[]): RawRequestRow[] => readableRows(rows, _fromRow, 'request');
+
 // One function for every `watchAll`, so that its listeners share one watch (see `LocalDatabase.watch`).
-const _allRows = _readableRows;
+const _allRows = _readableRequests;
 
 export class FullRequestDao {
   constructor(private readonly database: LocalDatabase) {}

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, expect, test } from 'vitest';
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { openTestDatabase, type TestDatabase } from '../../../test/node_database';
 import { record } from '../../../test/live_query_recorder';
 import { putRows } from '../../../test/synced_rows';
@@ -54,15 +54,22 @@ test('history of one request, oldest first, with flags and optional texts', asyn
   ]);
 });
 
-test('an event without a valid time fails the delivery; a fix re-delivers', async () => {
+test('an event without a valid time is left out, the rest of the history stays live, and a fix brings it', async () => {
+  const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   const rec = record(new RequestEventDao(t.db).watchFor('r1'));
   expect(await rec.valueAt(0)).toEqual([]);
-  await putRows(t.db, 'request_event', [{ id: 'e1', request_id: 'r1', action: 'take', occurred_at: 'soon' }]);
-  const failed = await rec.at(1);
-  expect('error' in failed && String(failed.error)).toBe('RequestRowException(occurred_at: not valid)');
+  await putRows(t.db, 'request_event', [
+    { id: 'e1', request_id: 'r1', action: 'take', occurred_at: 'soon' },
+    { id: 'e2', request_id: 'r1', action: 'close', occurred_at: '2025-03-01T09:00:00Z' },
+  ]);
+  expect((await rec.valueAt(1)).map((e) => e.action)).toEqual(['close']);
+  expect(errors.mock.calls.map((c) => String(c[0]))).toEqual([
+    'request_event row left out: e1 (occurred_at: not valid)',
+  ]);
   await putRows(t.db, 'request_event', [
     { id: 'e1', request_id: 'r1', action: 'take', occurred_at: '2025-03-01T08:00:00Z' },
   ]);
-  expect((await rec.valueAt(2)).map((e) => e.action)).toEqual(['take']);
+  expect((await rec.valueAt(2)).map((e) => e.action)).toEqual(['take', 'close']);
   rec.subscription.cancel();
+  errors.mockRestore();
 });

@@ -1,6 +1,6 @@
 // A request's history, oldest first.
 import { parseIsoInstant } from '../../model/instant';
-import { RequestRowException } from './full_request_dao';
+import { readableRows, RequestRowException } from './full_request_dao';
 import type { LiveQuery, LocalDatabase, Row } from './local_database';
 
 /** One entry of a request's history. */
@@ -34,10 +34,14 @@ function _eventFromRow(row: Row): RequestEventRow {
   return event;
 }
 
+const _readableEvents = (rows: Row[]): RequestEventRow[] =>
+  readableRows(rows, _eventFromRow, 'request_event');
+
 export class RequestEventDao {
   constructor(private readonly database: LocalDatabase) {}
 
+  /** A history entry that cannot be read is left out, as in the request lists. */
   watchFor(requestId: string): LiveQuery<RequestEventRow[]> {
-    return this.database.watch(requestHistorySql, [requestId], (rows) => rows.map(_eventFromRow));
+    return this.database.watch(requestHistorySql, [requestId], _readableEvents);
   }
 }
