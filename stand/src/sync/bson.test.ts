@@ -6,7 +6,7 @@ const hex = (b: Buffer) => b.toString('hex');
 
 describe('encodeBson', () => {
   it.each([
-    // The two examples of the BSON specification.
+    // The two examples of bsonspec.org.
     [{ hello: 'world' }, '160000000268656c6c6f0006000000776f726c640000'],
     [
       { BSON: ['awesome', 5.05, 1986] },
