@@ -170,10 +170,8 @@ export function readableRows<T>(rows: Row[], map: (row: Row) => T, table: string
   return out;
 }
 
-const _readableRequests = (rows: Row[]): RawRequestRow[] => readableRows(rows, _fromRow, 'request');
-
 // One function for every `watchAll`, so that its listeners share one watch (see `LocalDatabase.watch`).
-const _allRows = _readableRequests;
+const _allRows = (rows: Row[]): RawRequestRow[] => readableRows(rows, _fromRow, 'request');
 
 export class FullRequestDao {
   constructor(private readonly database: LocalDatabase) {}
