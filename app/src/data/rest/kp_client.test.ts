@@ -225,13 +225,18 @@ describe('KpPendingRefresher', () => {
     const kp = refresher(client, probes);
     kp.start();
     await vi.waitFor(async () => expect(await pendingRows()).toEqual(['12', '15']));
+    // The first refresh has ended once it logged (a tick during it would be dropped).
+    await vi.waitFor(() => expect(probes).toHaveLength(1));
     answer = [20];
     vi.advanceTimersByTime(60_000);
     await vi.waitFor(async () => expect(await pendingRows()).toEqual(['20']));
-    expect(probes).toEqual([
-      { e: 'kp_pending', n: 2 },
-      { e: 'kp_pending', n: 1 },
-    ]);
+    // The log line follows the write.
+    await vi.waitFor(() =>
+      expect(probes).toEqual([
+        { e: 'kp_pending', n: 2 },
+        { e: 'kp_pending', n: 1 },
+      ]),
+    );
     kp.stop();
     vi.advanceTimersByTime(180_000);
     await new Promise((resolve) => setTimeout(resolve, 50));
