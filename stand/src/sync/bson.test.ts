@@ -40,6 +40,8 @@ describe('formatFor', () => {
     ['application/x-ndjson', 'ndjson'],
     ['application/vnd.powersync.bson-stream;q=0, application/x-ndjson', 'ndjson'],
     ['application/vnd.powersync.bson-stream;q=nonsense', 'ndjson'],
+    ['application/vnd.powersync.bson-stream;q=0.5, application/x-ndjson', 'ndjson'],
+    ['application/x-ndjson;q=0.5, application/vnd.powersync.bson-stream;q=0.5', 'bson'],
     ['*/*', 'ndjson'],
     [undefined, 'ndjson'],
   ])('%s → %s', (accept, format) => {

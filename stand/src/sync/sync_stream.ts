@@ -22,16 +22,17 @@ export type SyncFormat = 'ndjson' | 'bson';
 export const ndjsonContentType = 'application/x-ndjson';
 export const bsonContentType = 'application/vnd.powersync.bson-stream';
 
-/** BSON when the client's accept header names it with a weight above zero; NDJSON otherwise. */
+/** BSON when the client's accept header weighs it above zero and no lower than NDJSON; NDJSON otherwise. */
 export function formatFor(accept: string | undefined): SyncFormat {
+  const weights = new Map<string, number>();
   for (const part of (accept ?? '').split(',')) {
-    const [type, ...params] = part.split(';').map((t) => t.trim().toLowerCase());
-    if (type !== bsonContentType) continue;
+    const [type = '', ...params] = part.split(';').map((t) => t.trim().toLowerCase());
     const q = params.find((p) => p.startsWith('q='));
     const weight = q === undefined ? 1 : Number(q.slice(2));
-    return Number.isFinite(weight) && weight > 0 ? 'bson' : 'ndjson';
+    weights.set(type, Number.isFinite(weight) ? weight : 0);
   }
-  return 'ndjson';
+  const bson = weights.get(bsonContentType) ?? 0;
+  return bson > 0 && bson >= (weights.get(ndjsonContentType) ?? 0) ? 'bson' : 'ndjson';
 }
 
 function encodeLine(line: object, format: SyncFormat): Buffer {
