@@ -6,7 +6,7 @@ import { accessFormSvg } from './access_form';
 import { iso, type Clock } from './clock';
 import { formatCode, hashSecret, newAccessCode, newSecret, normalizeCode, sameSecret } from './secrets';
 import type { Row, Store } from './store';
-import type { Tokens } from './tokens';
+import type { TokenClaims, Tokens } from './tokens';
 
 export const roles = ['zhed', 'kp', 'admin', 'dispatcher', 'viewer', 'orda', 'avr'] as const;
 export type Role = (typeof roles)[number];
@@ -51,7 +51,7 @@ export interface SessionGrant {
   position: { kind: string; zhed_code: string | null; title: string };
 }
 
-interface SessionRow {
+export interface SessionRow {
   id: string;
   secret_hash: string;
   position_id: string;
@@ -110,6 +110,15 @@ export class Access {
       active: p.active === 1,
     };
   }
+
+  /**
+   * A bearer token's holder, for the sync stream and the write checkpoint: a live session of a user who is
+   * still active. The REST functions check the user themselves, to answer "not_an_app_user".
+   */
+  readonly authenticateActive = async (token: string): Promise<TokenClaims | null> => {
+    const claims = await this.tokens.authenticate(token);
+    return claims && this.actor(claims.positionId)?.active ? claims : null;
+  };
 
   /** The seeded position of that role (and office and kind), or a new one with its user. */
   positionFor(role: Role, opts: { zhed?: string; kind?: string } = {}): string {
@@ -337,14 +346,36 @@ export class Access {
     }))();
   }
 
-  /** The user leaves: their tokens stop opening the gateway and their next refresh ends the session. */
+  /**
+   * The user leaves: their tokens stop opening the gateway and the sync stream, open streams end, and their
+   * next refresh ends the session.
+   */
   deactivateUser(positionId: string): boolean {
-    const u = this.db.prepare('SELECT id FROM app_user WHERE position_id = ?').get(positionId) as
-      { id: string } | undefined;
+    const u = this.db
+      .prepare('SELECT id, active, deactivated_at FROM app_user WHERE position_id = ?')
+      .get(positionId) as { id: string; active: number; deactivated_at: string | null } | undefined;
     if (!u) return false;
-    this.store.write(() => this.store.update('app_user', u.id, { active: 0 } satisfies Row));
+    // The first switch-off is when access ended; repeating the command does not move it.
+    const at = u.active === 1 || u.deactivated_at === null ? iso(this.clock.now()) : u.deactivated_at;
+    this.store.write(() =>
+      this.store.update('app_user', u.id, { active: 0, deactivated_at: at } satisfies Row),
+    );
     this.store.log.notifySessions();
     return true;
+  }
+
+  /**
+   * When the session's access ended, in milliseconds since the epoch: its revocation or its user's
+   * switch-off, whichever came first; null while it lasts.
+   */
+  accessEndOf(session: SessionRow): number | null {
+    const u = this.db
+      .prepare('SELECT active, deactivated_at FROM app_user WHERE position_id = ?')
+      .get(session.position_id) as { active: number; deactivated_at: string | null } | undefined;
+    const ends: number[] = [];
+    if (session.revoked_at !== null) ends.push(Date.parse(session.revoked_at));
+    if (u && u.active !== 1 && u.deactivated_at !== null) ends.push(Date.parse(u.deactivated_at));
+    return ends.length === 0 ? null : Math.min(...ends);
   }
 
   private revokeSessions(where: string, params: unknown[], reason: string): number {

@@ -102,11 +102,12 @@ export function registerCoreApi(app: FastifyInstance, ctx: StandContext): void {
       const s = session(b);
       const sentAt = instant(b, 'sent_at', 'body', true);
       const events = readEvents(list(b.events, 'body.events', 10_000), 'body.events');
-      // Revoked sessions are welcome here: this is how their last actions arrive.
+      // Revoked sessions are welcome here: this is how their last actions arrive, judged as their user's even
+      // when that user was switched off since, but only those pressed before access ended.
       const row = ctx.access.proveSession(s.district, s.id, s.secret, true);
       const actor = ctx.access.actor(row.position_id);
       if (!actor) throw new CoreError('session_unknown', 401);
-      const results = ctx.judge.judgeBatch(actor, null, sentAt, events);
+      const results = ctx.judge.judgeBatch(actor, null, sentAt, events, ctx.access.accessEndOf(row));
       return ok(reply, { results, received_at: now() });
     },
     orphanBodyLimit,

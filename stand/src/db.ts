@@ -83,6 +83,8 @@ const migrations: string[] = [
     id INTEGER PRIMARY KEY, session_id TEXT, position_id TEXT, request_id TEXT, fetched_at TEXT
   );
   `,
+  // When a user was switched off: their actions dated later are not theirs to deliver.
+  `ALTER TABLE app_user ADD COLUMN deactivated_at TEXT;`,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -44,10 +44,35 @@ export const requiredText = (
   rule: Omit<TextRule, 'optional'> = {},
 ): string => text(o, key, path, rule)!;
 
+// A date, a time to the minute or finer, and "Z" or an offset: the only instants the phone writes. Date.parse
+// alone takes "1", "June 5" and year 99999.
+const isoInstant =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|([+-])(\d{2}):(\d{2}))$/;
+
+/** Whether the text is an ISO-8601 date-time with "Z" or an offset, naming a real day and time. */
+export function isInstant(text: string): boolean {
+  const m = isoInstant.exec(text);
+  if (!m) return false;
+  const [year, month, day, hour, minute, second = 0] = m
+    .slice(1, 7)
+    .map((g) => (g === undefined ? 0 : Number(g)));
+  const daysInMonth = new Date(Date.UTC(year!, month!, 0)).getUTCDate();
+  return (
+    month! >= 1 &&
+    month! <= 12 &&
+    day! >= 1 &&
+    day! <= daysInMonth &&
+    hour! <= 23 &&
+    minute! <= 59 &&
+    second <= 59 &&
+    (m[7] === undefined || (Number(m[8]) <= 23 && Number(m[9]) <= 59))
+  );
+}
+
 export function instant(o: Json, key: string, path: string, optional = false): string | null {
   const v = text(o, key, path, { optional, max: 64 });
-  if (v !== null && Number.isNaN(Date.parse(v)))
-    throw new BadInput(`${path}.${key} must be an ISO-8601 date-time`);
+  if (v !== null && !isInstant(v))
+    throw new BadInput(`${path}.${key} must be an ISO-8601 date-time with "Z" or an offset`);
   return v;
 }
 

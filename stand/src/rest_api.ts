@@ -83,14 +83,21 @@ export function registerRestApi(app: FastifyInstance, ctx: StandContext): void {
       });
       const received = iso(ctx.clock.now());
       let stored = 0;
+      // A view of a request that does not exist is no record of anyone's data; it is refused alone, so that
+      // it cannot take the batch's real views down with it.
+      const refused: string[] = [];
       ctx.store.write(() => {
         for (const v of views) {
+          if (!ctx.store.get('request', v.request_id)) {
+            refused.push(v.id);
+            continue;
+          }
           if (ctx.store.get('pd_view', v.id)) continue;
           ctx.store.put('pd_view', { ...v, session_id: claims.sessionId, received_at: received });
           stored++;
         }
       });
-      return { ok: true, stored };
+      return { ok: true, stored, refused };
     },
 
     dtek_kp_pending_ids: () =>

@@ -183,7 +183,7 @@ export async function startStand(options: StandOptions = {}): Promise<RunningSta
   // The sync stream (stand/src/sync/) lives under /powersync and reads the change log the writers above fill.
   await registerSync(app, {
     log,
-    authenticate: tokens.authenticate,
+    authenticate: access.authenticateActive,
     clock,
     prefix: '/powersync',
     bson: options.syncBson ?? true,

@@ -76,7 +76,7 @@ export type Row = Record<string, string | number | null | undefined>;
 
 /** Server-only columns of synced tables, written to the table but never to the log. */
 const serverColumns: Partial<Record<SyncedTable, readonly string[]>> = {
-  app_user: ['position_id', 'active'],
+  app_user: ['position_id', 'active', 'deactivated_at'],
   house: ['feed_point_code'],
   work_kind: ['dtek_category'],
   position: ['ng_role', 'dtek_confirm'],

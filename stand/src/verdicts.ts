@@ -57,6 +57,8 @@ interface BatchContext {
   now: Date;
   /** Phone clock minus server clock, from the batch's "sent_at"; null when the phone sent none. */
   skewMs: number | null;
+  /** When the sender's access ended (revocation or switch-off), for a revoked session's late delivery. */
+  accessEndedAt: number | null;
 }
 
 const blank = (s: string | null | undefined): boolean => !s || s.trim() === '';
@@ -67,12 +69,16 @@ export class Judge {
     private readonly clock: Clock,
   ) {}
 
-  /** Judges a batch in one transaction and returns one verdict row per event, in order. */
+  /**
+   * Judges a batch in one transaction and returns one verdict row per event, in order. With `accessEndedAt`,
+   * events dated after that instant are refused: only what was pressed before the end may arrive late.
+   */
   judgeBatch(
     actor: Actor,
     sessionId: string | null,
     sentAt: string | null,
     events: IncomingEvent[],
+    accessEndedAt: number | null = null,
   ): VerdictRow[] {
     const now = this.clock.now();
     const sent = sentAt ? Date.parse(sentAt) : NaN;
@@ -81,6 +87,7 @@ export class Judge {
       sessionId,
       now,
       skewMs: Number.isNaN(sent) ? null : sent - now.getTime(),
+      accessEndedAt,
     };
     return this.store.write(() => events.map((e) => this.judgeOne(ctx, e)));
   }
@@ -128,7 +135,14 @@ export class Judge {
     // little behind does not turn a timely press into one "before the hand-over".
     const pressedAt = Number.isNaN(occurred) ? ctx.now.getTime() : occurred - skewMs;
     const request = this.store.get('request', e.request_id);
-    const j = request ? this.decide(ctx, e, request, pressedAt, skewed) : reject('request_not_found', null);
+    // The event's own date decides, not its date corrected by "sent_at": the sender chooses both, and the
+    // usual clock allowance covers a phone clock that runs a little ahead. An undated event is no proof.
+    const afterEnd = ctx.accessEndedAt !== null && !(occurred <= ctx.accessEndedAt + clockSkewLimitMs);
+    const j = afterEnd
+      ? reject('pressed_after_access_end', (request?.status as string | undefined) ?? null)
+      : request
+        ? this.decide(ctx, e, request, pressedAt, skewed)
+        : reject('request_not_found', null);
 
     db.prepare(
       `INSERT INTO event_verdict (client_event_id, session_id, request_id, verdict, reason, status, clock_skew_flag,

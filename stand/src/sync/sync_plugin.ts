@@ -32,7 +32,8 @@ const clientIdPattern = /^[\w.:-]{1,128}$/;
 
 /** Reads the stream request's body; a message for the client when it is not what the client sends. */
 function parseStreamBody(body: unknown): StreamBody | string {
-  if (typeof body !== 'object' || body === null) return 'the body must be a JSON object';
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    return 'the body must be a JSON object';
   const { buckets = [], client_id: clientId = '' } = body as { buckets?: unknown; client_id?: unknown };
   if (!Array.isArray(buckets)) return '"buckets" must be a list';
   if (typeof clientId !== 'string' || (clientId !== '' && !clientIdPattern.test(clientId))) {
