@@ -19,7 +19,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { distDir, launchPersistentPhone, repoRoot } from '../app/e2e/browser';
+import { distDir, launchPersistentPhone, repoRoot } from '../app/e2e/support/browser';
 import type { BenchTimes } from '../app/dev/bench_probe';
 import { fullRequestSql } from '../app/src/data/local/full_request_dao';
 import { databaseFileName, LocalDatabase } from '../app/src/data/local/local_database';

@@ -13,6 +13,11 @@ import {
   BucketSwitch,
   HouseHeading,
   KpiTile,
+  RequestCard,
+  StateFacts,
+  SummaryTable,
+} from '../src/ui/request';
+import {
   NgButton,
   NgButtonColumn,
   NgChip,
@@ -21,10 +26,7 @@ import {
   NgPanel,
   NgSectionHeader,
   NgTestMark,
-  RequestCard,
-  StateFacts,
-  SummaryTable,
-} from '../src/ui/ng_components';
+} from '../src/ui/kit';
 import { ScheduleIcon } from '../src/ui/ng_icons';
 import { NgMessageHost, useNgMessages } from '../src/ui/ng_messages';
 import { applyNgTheme, buildNgTheme, ngButtonKinds, ngTones } from '../src/ui/theme';

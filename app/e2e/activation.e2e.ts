@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
-import { shotPath } from './browser';
-import { deadUrl, openHarness, serveApp, startCoreApi, type CoreReply } from './harness';
-import { browserSuite } from './suite';
+import { shotPath } from './support/browser';
+import { deadUrl, openHarness, serveApp, startCoreApi, type CoreReply } from './support/harness';
+import { browserSuite } from './support/suite';
 
 const suite = browserSuite({
   app: serveApp,

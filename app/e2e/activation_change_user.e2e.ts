@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { shotPath } from './browser';
+import { shotPath } from './support/browser';
 import {
   deadUrl,
   openHarness,
@@ -9,8 +9,8 @@ import {
   type CoreReply,
   type CoreRequest,
   type HarnessPage,
-} from './harness';
-import { browserSuite } from './suite';
+} from './support/harness';
+import { browserSuite } from './support/suite';
 
 const suite = browserSuite({
   app: serveApp,

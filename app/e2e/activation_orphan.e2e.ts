@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
-import { shotPath } from './browser';
-import { openHarness, serveApp, startCoreApi, type CoreReply, type HarnessPage } from './harness';
-import { browserSuite } from './suite';
+import { shotPath } from './support/browser';
+import { openHarness, serveApp, startCoreApi, type CoreReply, type HarnessPage } from './support/harness';
+import { browserSuite } from './support/suite';
 
 const suite = browserSuite({
   app: serveApp,

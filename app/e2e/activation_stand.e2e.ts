@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { startStand, type RunningStand } from '../../stand/src/server';
-import { distDir, launchBrowser } from './browser';
-import { openHarness } from './harness';
+import { distDir, launchBrowser } from './support/browser';
+import { openHarness } from './support/harness';
 
 let browser: Browser;
 let stand: RunningStand;

@@ -3,8 +3,8 @@
 // or data: the phone goes on with what it has, says so where a person waits, and recovers once the server
 // answers properly.
 import { expect, test } from 'vitest';
-import { shotPath } from './browser';
-import type { FaultAction } from './fault_proxy';
+import { shotPath } from './support/browser';
+import type { FaultAction } from './support/fault_proxy';
 import {
   allDelivered,
   expectDeliveredOnce,
@@ -12,8 +12,8 @@ import {
   pendingLine,
   pressesAndVerdicts,
   takeOnBoard,
-} from './journey_kit';
-import { journeySuite } from './journey_suite';
+} from './support/journey_kit';
+import { journeySuite } from './support/journey_suite';
 
 const suite = journeySuite();
 

@@ -4,8 +4,8 @@
 // phone's real access code still activates it afterwards.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, shotPath } from './browser';
-import { openPhone, startJourney, type Journey } from './journey_kit';
+import { launchBrowser, shotPath } from './support/browser';
+import { openPhone, startJourney, type Journey } from './support/journey_kit';
 
 let browser: Browser;
 let journey: Journey;

@@ -3,9 +3,9 @@
 // action succeeds once the server answers properly; the KP's pending list keeps the synced queue on screen.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './browser';
-import { openPhone, startJourney, type Journey } from './journey_kit';
-import type { FaultAction } from './fault_proxy';
+import { launchBrowser } from './support/browser';
+import { openPhone, startJourney, type Journey } from './support/journey_kit';
+import type { FaultAction } from './support/fault_proxy';
 
 let browser: Browser;
 let journey: Journey;

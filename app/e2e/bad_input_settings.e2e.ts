@@ -4,8 +4,8 @@
 // mode unless the setting says live; the board keeps working and shows every request it should throughout.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, shotPath } from './browser';
-import { openPhone, startJourney, type Journey } from './journey_kit';
+import { launchBrowser, shotPath } from './support/browser';
+import { openPhone, startJourney, type Journey } from './support/journey_kit';
 
 let browser: Browser;
 let journey: Journey;

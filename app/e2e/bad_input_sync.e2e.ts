@@ -5,9 +5,9 @@
 // is sound.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, shotPath } from './browser';
-import type { FaultAction } from './fault_proxy';
-import { openPhone, pressesAndVerdicts, startJourney, type Journey } from './journey_kit';
+import { launchBrowser, shotPath } from './support/browser';
+import type { FaultAction } from './support/fault_proxy';
+import { openPhone, pressesAndVerdicts, startJourney, type Journey } from './support/journey_kit';
 
 let browser: Browser;
 let journey: Journey;

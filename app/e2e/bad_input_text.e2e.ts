@@ -4,8 +4,8 @@
 // were written, and nothing of it becomes an element or runs.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, shotPath } from './browser';
-import { openPhone, pressesAndVerdicts, startJourney, type Journey, type Phone } from './journey_kit';
+import { launchBrowser, shotPath } from './support/browser';
+import { openPhone, pressesAndVerdicts, startJourney, type Journey, type Phone } from './support/journey_kit';
 
 let browser: Browser;
 let journey: Journey;

@@ -4,8 +4,8 @@
 // each event once, in the name of the user who pressed.
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, pressesAndVerdicts } from './journey_kit';
-import { journeySuite } from './journey_suite';
+import { openPhone, pressesAndVerdicts } from './support/journey_kit';
+import { journeySuite } from './support/journey_suite';
 
 const suite = journeySuite();
 

@@ -1,8 +1,8 @@
 // The district screen and its lists in Chromium, over the real web database of the harness page.
 import { afterAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { shotPath } from './browser';
-import { openHarness, serveApp, type HarnessPage } from './harness';
+import { shotPath } from './support/browser';
+import { openHarness, serveApp, type HarnessPage } from './support/harness';
 import {
   advance,
   at,
@@ -11,8 +11,8 @@ import {
   seedReference,
   sessionJson,
   type RequestSeed,
-} from './district_harness';
-import { browserSuite } from './suite';
+} from './support/district_harness';
+import { browserSuite } from './support/suite';
 
 const suite = browserSuite({ app: serveApp });
 const open: HarnessPage[] = [];

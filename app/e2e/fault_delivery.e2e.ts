@@ -4,8 +4,8 @@
 // of the user who pressed.
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, pressesAndVerdicts } from './journey_kit';
-import { journeySuite } from './journey_suite';
+import { openPhone, pressesAndVerdicts } from './support/journey_kit';
+import { journeySuite } from './support/journey_suite';
 
 const suite = journeySuite();
 
@@ -45,8 +45,7 @@ test('offline takes, a reload, a lost answer and a dead stand: one verdict each,
   failing.remove();
   await expect.poll(() => cut.hits, { timeout: 20_000 }).toBe(1);
   // The rule counts the request when it arrives; the stand has applied it once its answer's head is back.
-  const cutEntry = () =>
-    suite.journey.proxy.log.find((e) => e.action === 'cut' && submitPath.test(e.url));
+  const cutEntry = () => suite.journey.proxy.log.find((e) => e.action === 'cut' && submitPath.test(e.url));
   await expect.poll(() => cutEntry()?.status, { timeout: 20_000 }).toBe(200);
   await suite.journey.restartStand({ start: false });
   const { presses } = pressesAndVerdicts(phone);

@@ -3,9 +3,15 @@
 // presses stay visibly pending and nobody is signed out; once the gateway passes again each press gets
 // exactly one verdict and the stand holds each event once, in the name of the user who pressed.
 import { expect, test } from 'vitest';
-import { shotPath } from './browser';
-import { allDelivered, expectDeliveredOnce, openPhone, pendingLine, takeOnBoard } from './journey_kit';
-import { journeySuite } from './journey_suite';
+import { shotPath } from './support/browser';
+import {
+  allDelivered,
+  expectDeliveredOnce,
+  openPhone,
+  pendingLine,
+  takeOnBoard,
+} from './support/journey_kit';
+import { journeySuite } from './support/journey_suite';
 
 const suite = journeySuite();
 

@@ -3,7 +3,7 @@
 // pending, each then gets exactly one verdict, and the stand holds each once in the name of the user who
 // pressed; nobody is signed out.
 import { expect, test } from 'vitest';
-import { shotPath } from './browser';
+import { shotPath } from './support/browser';
 import {
   allDelivered,
   expectDeliveredOnce,
@@ -11,8 +11,8 @@ import {
   pendingLine,
   pressesAndVerdicts,
   takeOnBoard,
-} from './journey_kit';
-import { journeySuite } from './journey_suite';
+} from './support/journey_kit';
+import { journeySuite } from './support/journey_suite';
 
 const suite = journeySuite();
 

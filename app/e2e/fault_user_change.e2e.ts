@@ -2,9 +2,15 @@
 // and a change of user while actions are still undelivered. No action is lost or credited to the next user,
 // each gets exactly one verdict, and every screen on the way says what waits and offers a way on.
 import { expect, test } from 'vitest';
-import { shotPath } from './browser';
-import { expectDeliveredOnce, openPhone, pendingLine, pressesAndVerdicts, takeOnBoard } from './journey_kit';
-import { journeySuite } from './journey_suite';
+import { shotPath } from './support/browser';
+import {
+  expectDeliveredOnce,
+  openPhone,
+  pendingLine,
+  pressesAndVerdicts,
+  takeOnBoard,
+} from './support/journey_kit';
+import { journeySuite } from './support/journey_suite';
 
 const suite = journeySuite();
 

@@ -4,9 +4,9 @@
 // but get no dock; a housing office reads its applicants from the server.
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { shotPath } from './browser';
-import { openPhone } from './journey_kit';
-import { journeySuite } from './journey_suite';
+import { shotPath } from './support/browser';
+import { openPhone } from './support/journey_kit';
+import { journeySuite } from './support/journey_suite';
 
 const suite = journeySuite();
 

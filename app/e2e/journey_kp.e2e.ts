@@ -4,9 +4,9 @@
 // which the server sends it by itself.
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { shotPath } from './browser';
-import { openPhone, pressesAndVerdicts, type Phone } from './journey_kit';
-import { journeySuite } from './journey_suite';
+import { shotPath } from './support/browser';
+import { openPhone, pressesAndVerdicts, type Phone } from './support/journey_kit';
+import { journeySuite } from './support/journey_suite';
 
 const suite = journeySuite();
 

@@ -2,9 +2,9 @@
 // press shows as pending at once and ends with the server's verdict, which the board and the card show.
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { shotPath } from './browser';
-import { openPhone, pressesAndVerdicts } from './journey_kit';
-import { journeySuite } from './journey_suite';
+import { shotPath } from './support/browser';
+import { openPhone, pressesAndVerdicts } from './support/journey_kit';
+import { journeySuite } from './support/journey_suite';
 
 const suite = journeySuite();
 

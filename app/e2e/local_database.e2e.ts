@@ -2,10 +2,10 @@
 // SharedWorker), as the test build's dev/db_probe.html opens it.
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { distDir, phoneContext } from './browser';
-import { serveStatic } from './static_server';
+import { distDir, phoneContext } from './support/browser';
+import { serveStatic } from './support/static_server';
 import type { DbProbe } from '../dev/db_probe';
-import { browserSuite } from './suite';
+import { browserSuite } from './support/suite';
 
 declare global {
   interface Window {

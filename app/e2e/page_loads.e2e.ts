@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
-import { distDir, phoneContext, shotPath } from './browser';
-import { serveStatic } from './static_server';
-import { browserSuite } from './suite';
+import { distDir, phoneContext, shotPath } from './support/browser';
+import { serveStatic } from './support/static_server';
+import { browserSuite } from './support/suite';
 
 const suite = browserSuite({ server: () => serveStatic(distDir) });
 

@@ -2,10 +2,10 @@
 // the service worker, clicks handed to the page, the launch address, and the notification-health banner.
 import { describe, expect, test } from 'vitest';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
-import { distDir, phoneContext, shotPath } from './browser';
-import { serveStatic } from './static_server';
+import { distDir, phoneContext, shotPath } from './support/browser';
+import { serveStatic } from './support/static_server';
 import type { PushProbe } from '../dev/push_probe';
-import { browserSuite } from './suite';
+import { browserSuite } from './support/suite';
 
 declare global {
   interface Window {

@@ -3,9 +3,9 @@
 // writes one outbox row and confirms with a status notification.
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { shotPath } from './browser';
-import { activate, issueCode, openApp, probeRecords, startShellStand } from './shell_stand';
-import { browserSuite } from './suite';
+import { shotPath } from './support/browser';
+import { activate, issueCode, openApp, probeRecords, startShellStand } from './support/shell_stand';
+import { browserSuite } from './support/suite';
 
 const suite = browserSuite({ stand: startShellStand });
 

@@ -2,8 +2,8 @@
 // loopback for the applicants and the by-hand DTEK form.
 import { afterAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { shotPath } from './browser';
-import { openHarness, serveApp, type HarnessPage } from './harness';
+import { shotPath } from './support/browser';
+import { openHarness, serveApp, type HarnessPage } from './support/harness';
 import {
   at,
   deadRestUrl,
@@ -14,8 +14,8 @@ import {
   settingsCalls,
   startRestGateway,
   type RequestSeed,
-} from './district_harness';
-import { browserSuite } from './suite';
+} from './support/district_harness';
+import { browserSuite } from './support/suite';
 
 const suite = browserSuite({
   app: serveApp,

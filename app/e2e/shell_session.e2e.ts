@@ -2,7 +2,7 @@
 // district's training mode switched on the stand, and a request card opened and left with the browser's back.
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { shotPath } from './browser';
+import { shotPath } from './support/browser';
 import {
   activate,
   issueCode,
@@ -11,8 +11,8 @@ import {
   probeRecords,
   startShellStand,
   type AppPage,
-} from './shell_stand';
-import { browserSuite } from './suite';
+} from './support/shell_stand';
+import { browserSuite } from './support/suite';
 
 const suite = browserSuite({ stand: startShellStand });
 

@@ -1,10 +1,10 @@
 // Start-up of the built application against a stand: activation, the homes of two roles, and a reload
 // that keeps the session and the data.
 import { expect, test } from 'vitest';
-import { distDir, phoneContext, shotPath } from './browser';
-import { serveStatic } from './static_server';
-import { activate, issueCode, openApp, probeRecords, startShellStand } from './shell_stand';
-import { browserSuite } from './suite';
+import { distDir, phoneContext, shotPath } from './support/browser';
+import { serveStatic } from './support/static_server';
+import { activate, issueCode, openApp, probeRecords, startShellStand } from './support/shell_stand';
+import { browserSuite } from './support/suite';
 
 const suite = browserSuite({ stand: startShellStand });
 

@@ -2,9 +2,9 @@
 // command line while actions wait on the phone, and a change of user.
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { shotPath } from './browser';
-import { activate, issueCode, openAccountSheet, openApp, startShellStand } from './shell_stand';
-import { browserSuite } from './suite';
+import { shotPath } from './support/browser';
+import { activate, issueCode, openAccountSheet, openApp, startShellStand } from './support/shell_stand';
+import { browserSuite } from './support/suite';
 
 const suite = browserSuite({ stand: startShellStand });
 

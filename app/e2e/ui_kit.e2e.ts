@@ -1,9 +1,9 @@
 // The component kit in Chromium, against the gallery page of the test build.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { distDir, phoneContext, shotPath } from './browser';
-import { serveStatic } from './static_server';
-import { browserSuite } from './suite';
+import { distDir, phoneContext, shotPath } from './support/browser';
+import { serveStatic } from './support/static_server';
+import { browserSuite } from './support/suite';
 
 const suite = browserSuite({ server: () => serveStatic(distDir) });
 let ctx: BrowserContext;

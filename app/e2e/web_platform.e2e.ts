@@ -5,8 +5,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
-import { distDir, launchBrowser, phoneContext } from './browser';
-import { serveStatic, type StaticServer } from './static_server';
+import { distDir, launchBrowser, phoneContext } from './support/browser';
+import { serveStatic, type StaticServer } from './support/static_server';
 import type { PlatformProbe } from '../dev/platform_probe';
 
 declare global {

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { shotPath } from './browser';
+import { shotPath } from './support/browser';
 import {
   houseRow,
   openHarness,
@@ -9,8 +9,8 @@ import {
   workKindRow,
   zhedSessionJson,
   type HarnessPage,
-} from './harness';
-import { browserSuite } from './suite';
+} from './support/harness';
+import { browserSuite } from './support/suite';
 
 const suite = browserSuite({ app: serveApp });
 

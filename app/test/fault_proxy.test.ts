@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { startFaultProxy, type FaultProxy } from '../e2e/fault_proxy';
+import { startFaultProxy, type FaultProxy } from '../e2e/support/fault_proxy';
 
 // The upstream: /json answers at once, /stream sends a line every 20 ms until the client goes, /echo returns
 // the request body and Host header.

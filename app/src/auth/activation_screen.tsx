@@ -2,7 +2,7 @@
 // or typed, sent with the phone's identity to the core API, and the new session is stored and handed up.
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { DeviceInfo, QrScanner, QrScanSession } from '../platform/ports';
-import { NgButton } from '../ui/ng_components';
+import { NgButton } from '../ui/kit';
 import { ngPalette, ngToneColors } from '../ui/theme';
 import { probeId } from '../util/layout_probe';
 import { CoreApiException, CoreTransportException, type CoreClient } from './core_client';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { nodeHttpTransport } from '../net/node_transport';
-import { OutboxEventPayload } from '../data/sync/upload_endpoint';
+import { nodeHttpTransport } from '../../test/node_transport';
+import { OutboxEventPayload } from '../net/submit_wire';
 import {
   refusedUrl,
   reply,

@@ -2,38 +2,19 @@
 // body, never by the bearer token. One JSON POST per call, one client per call.
 
 import { appVersion } from '../config/deployment';
-import { errorText } from '../net/error_text';
+import { errorText, quoteBody } from '../net/error_text';
 import { HttpTransportError, type HttpTransport } from '../platform/ports';
-import { SubmitResponse, type OutboxEventPayload } from '../data/sync/upload_endpoint';
-import { CoreApiException, CoreTransportException, FormatException, quoteBody } from './errors';
+import { SubmitResponse, type OutboxEventPayload } from '../net/submit_wire';
+import { CoreApiException, CoreTransportException, FormatException } from './errors';
 import { parseIsoInstant } from '../model/instant';
-import { isJsonObject, PositionInfo } from './session';
+import { isJsonObject, type Json } from '../util/json';
+import { PositionInfo, type ActivateResult, type RefreshResult } from './session';
 
 export { CoreApiException, CoreTransportException, FormatException } from './errors';
-
-type Json = Record<string, unknown>;
 
 export interface CoreHttpResponse {
   statusCode: number;
   body: string;
-}
-
-export interface ActivateResult {
-  token: string;
-  tokenExp: Date;
-  sessionId: string;
-  sessionSecret: string;
-  role: string;
-  position: PositionInfo;
-  serverNow: Date | null;
-}
-
-export interface RefreshResult {
-  token: string;
-  tokenExp: Date;
-  role: string;
-  position: PositionInfo;
-  serverNow: Date | null;
 }
 
 export interface ReleaseResult {

@@ -2,17 +2,15 @@
 
 import { appVersion } from '../config/deployment';
 import type { SecureStore } from '../platform/ports';
-import type { ActivateResult, RefreshResult } from './core_client';
 import { FormatException } from './errors';
 import { parseIsoInstant, toIsoUtc } from '../model/instant';
+import { isJsonObject, type Json } from '../util/json';
 
 /** Server time minus device time in whole milliseconds, or null without a server time. */
 export function offsetMsFrom(serverTime: Date | null, deviceTime: Date): number | null {
   if (serverTime === null) return null;
   return Math.trunc(serverTime.getTime() - deviceTime.getTime());
 }
-
-type Json = Record<string, unknown>;
 
 function text(json: Json, key: string): string {
   const value = json[key];
@@ -25,10 +23,6 @@ function optionalText(json: Json, key: string): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw new FormatException(`"${key}" is not text`);
   return value;
-}
-
-export function isJsonObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class PositionInfo {
@@ -51,6 +45,25 @@ export class PositionInfo {
   toJson(): Json {
     return { kind: this.kind, zhed_code: this.zhedCode, title: this.title };
   }
+}
+
+/** What the core API's activation and token refresh give a session. */
+export interface ActivateResult {
+  token: string;
+  tokenExp: Date;
+  sessionId: string;
+  sessionSecret: string;
+  role: string;
+  position: PositionInfo;
+  serverNow: Date | null;
+}
+
+export interface RefreshResult {
+  token: string;
+  tokenExp: Date;
+  role: string;
+  position: PositionInfo;
+  serverNow: Date | null;
 }
 
 export interface SessionFields {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { nodeHttpTransport } from '../net/node_transport';
+import { nodeHttpTransport } from '../../test/node_transport';
 import { FakeSecureStore } from '../../test/fake_platform';
 import { refusedUrl, startHttpServer, type TestServer } from '../../test/http_test_server';
 import { testSession } from '../../test/session_fixture';

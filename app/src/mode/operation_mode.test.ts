@@ -3,7 +3,6 @@ import { act, createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  FlagStore,
   applyOperationModeSetting,
   isTestSource,
   isTrainingValue,
@@ -47,22 +46,6 @@ describe('operation mode setting', () => {
     trainingMode.set(training);
     expect(visibleInCurrentMode(source)).toBe(visible);
     expect(isTestSource(source)).toBe(source === 'demo');
-  });
-});
-
-describe('FlagStore', () => {
-  it('notifies subscribers of real changes only, until they leave', () => {
-    const store = new FlagStore(true);
-    const seen: boolean[] = [];
-    const leave = store.subscribe(() => seen.push(store.getSnapshot()));
-    store.set(true);
-    store.set(false);
-    store.set(false);
-    store.set(true);
-    leave();
-    store.set(false);
-    expect(seen).toEqual([false, true]);
-    expect(store.value).toBe(false);
   });
 });
 

@@ -2,41 +2,10 @@
 // rule that hides demonstration requests in live mode.
 
 import { useSyncExternalStore } from 'react';
-
-type _Listener = () => void;
-
-/** A boolean that components can subscribe to (`useSyncExternalStore`-shaped). */
-export class FlagStore {
-  private _value: boolean;
-  private readonly _listeners = new Set<_Listener>();
-
-  constructor(initial: boolean) {
-    this._value = initial;
-  }
-
-  readonly getSnapshot = (): boolean => this._value;
-
-  readonly subscribe = (listener: _Listener): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  get value(): boolean {
-    return this._value;
-  }
-
-  /** Notifies the subscribers only when the value really changes. */
-  set(value: boolean): void {
-    if (value === this._value) return;
-    this._value = value;
-    for (const listener of [...this._listeners]) listener();
-  }
-}
+import { ObservableValue } from '../util/observable_value';
 
 /** True from process start until the setting is read: the phone must not hide training data by guessing. */
-export const trainingMode = new FlagStore(true);
+export const trainingMode = new ObservableValue(true);
 
 /** Only "live", bare or in JSON quotes, selects live mode; anything else, absence included, is training. */
 export function isTrainingValue(value: string | null | undefined): boolean {

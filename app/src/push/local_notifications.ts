@@ -30,7 +30,7 @@ import {
   trainingTitle,
   _testBody,
 } from './channels';
-import { PendingNotificationLaunch } from './notification_actions';
+import { PendingNotificationLaunch } from './pending_launch';
 
 export const smallIcon = '@drawable/ic_stat_notify';
 

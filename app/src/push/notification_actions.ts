@@ -9,27 +9,8 @@ import type { DtekQueueDao } from '../data/local/dtek_queue_dao';
 import { oneTapOf } from '../model/dtek_queue';
 import { isOtherHolder } from '../model/model';
 import { RequestStatus, effectiveStatus } from '../models/status';
-import { kpConfirmActionId, takeActionId } from './channels';
 import type { LocalNotifications } from './local_notifications';
-
-/** The notification that launched the app: its payload (the request id) and the pressed button (absent
- * for a tap on the body). */
-export class PendingNotificationLaunch {
-  static readonly empty = new PendingNotificationLaunch();
-
-  constructor(
-    readonly payload?: string,
-    readonly actionId?: string,
-  ) {}
-
-  get isTake(): boolean {
-    return this.actionId === takeActionId;
-  }
-
-  get isKpConfirm(): boolean {
-    return this.actionId === kpConfirmActionId;
-  }
-}
+import type { PendingNotificationLaunch } from './pending_launch';
 
 export type TakeOutcome = 'enqueued' | 'notEligible' | 'requestNotFound';
 export type KpConfirmOutcome = 'enqueued' | 'notEligible';

@@ -5,7 +5,7 @@ import { DtekQueueDao } from '../data/local/dtek_queue_dao';
 import { FullRequestDao } from '../data/local/full_request_dao';
 import { OutboxDao } from '../data/local/outbox_dao';
 import { trainingMode } from '../mode/operation_mode';
-import { nodeHttpTransport } from '../net/node_transport';
+import { nodeHttpTransport } from '../../test/node_transport';
 import { FakeNotificationFacility, FakePushClient } from '../../test/fake_notifications';
 import { reply, startHttpServer, type TestServer } from '../../test/http_test_server';
 import { openTestDatabase, type TestDatabase } from '../../test/node_database';

@@ -15,7 +15,7 @@ import {
 import { DeploymentException, type Deployment } from '../config/deployment';
 import { deviceIdKey } from '../data/local/device_dao';
 import { refreshDataHook } from '../data/sync/refresh_now';
-import { nodeHttpTransport } from '../net/node_transport';
+import { nodeHttpTransport } from '../../test/node_transport';
 import { trainingMode } from '../mode/operation_mode';
 import { testNotificationsHook } from '../push/test_notifications_hook';
 import {
@@ -82,8 +82,8 @@ afterEach(async () => {
   }
   await server.close();
   rmSync(directory, { recursive: true, force: true });
-  refreshDataHook.clear();
-  testNotificationsHook.clear();
+  refreshDataHook.set(null);
+  testNotificationsHook.set(null);
 });
 
 function session(overrides: Partial<SessionFields> = {}): Session {
@@ -408,7 +408,7 @@ describe('tear-downs', () => {
         return original(...args);
       }) as never);
     };
-    trace(refreshDataHook, 'clear', 'hook.clear');
+    trace(refreshDataHook, 'set', 'hook.clear');
     trace(nudger!, 'dispose', 'nudger.dispose');
     trace(kpRefresher!, 'stop', 'kp.stop');
     trace(s.db, 'disconnect', 'db.disconnect');

@@ -25,7 +25,12 @@ import { ResidentsDao } from '../data/local/residents_dao';
 import { StateProbeTicker, stateProbeSources } from '../data/local/state_probe_ticker';
 import { ApplicantClient } from '../data/rest/applicant_client';
 import { KpPendingRefresher, KpRestClient } from '../data/rest/kp_client';
-import { restCallTimeoutMs, type RestClientOptions } from '../data/rest/rest_call';
+import {
+  restCallTimeoutMs,
+  type RestClientOptions,
+  IoUploadTransport,
+  _Force401RefreshTransport,
+} from '../net/rest_transport';
 import type { OrphanDeliveryResult } from '../data/sync/orphan_delivery';
 import { PdViewEndpoint } from '../data/sync/pd_view_endpoint';
 import {
@@ -36,12 +41,7 @@ import {
 } from '../data/sync/refresh_now';
 import { NightgridConnector } from '../data/sync/sync_connector';
 import { SyncNudger } from '../data/sync/sync_nudger';
-import {
-  EventsUploadEndpoint,
-  IoUploadTransport,
-  _Force401RefreshTransport,
-  uploadTimeoutMs,
-} from '../data/sync/upload_endpoint';
+import { EventsUploadEndpoint, uploadTimeoutMs } from '../data/sync/upload_endpoint';
 import { applyOperationModeSetting } from '../mode/operation_mode';
 import { testNotificationsHook } from '../push/test_notifications_hook';
 import type { RequestCardScreenProps } from '../ui/request_card_screen';
@@ -674,7 +674,7 @@ export class _NightgridAppState {
   /** The full tear-down back to activation. */
   async _wipeAndShowActivation(message: string | null): Promise<void> {
     const s = this._services;
-    refreshDataHook.clear();
+    refreshDataHook.set(null);
     this.nudger?.dispose();
     this.nudger = null;
     this.wiped = true;
@@ -718,7 +718,7 @@ export class _NightgridAppState {
 
   private async runRevocation(): Promise<void> {
     const s = this._services;
-    refreshDataHook.clear();
+    refreshDataHook.set(null);
     this.nudger?.dispose();
     this.nudger = null;
     this.popToFirst();
@@ -749,7 +749,7 @@ export class _NightgridAppState {
   private async disposePush(): Promise<void> {
     const push = this.pushService;
     this.pushService = null;
-    testNotificationsHook.clear();
+    testNotificationsHook.set(null);
     if (push) await push.dispose().catch((e: unknown) => this.print('push dispose failed: ' + String(e)));
   }
 }

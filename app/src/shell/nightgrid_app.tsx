@@ -5,7 +5,7 @@ import { ActivationScreen, ProgressIndicator } from '../auth/activation_screen';
 import { ChangeUserScreen, OrphanPendingScreen } from '../auth/change_user_screen';
 import { appVersion } from '../config/deployment';
 import { DistrictScreen } from '../ui/district_screen';
-import { NgButton } from '../ui/ng_components';
+import { NgButton } from '../ui/kit';
 import { NgMessageHost } from '../ui/ng_messages';
 import { RequestCardScreen } from '../ui/request_card_screen';
 import { ScreenEnvironmentContext, systemClock, type ScreenEnvironment } from '../ui/screen_context';

@@ -62,8 +62,8 @@ class RecordingMessages implements NgMessages {
 }
 
 afterEach(() => {
-  refreshDataHook.clear();
-  testNotificationsHook.clear();
+  refreshDataHook.set(null);
+  testNotificationsHook.set(null);
 });
 
 describe('runRefresh', () => {

@@ -7,7 +7,7 @@ import { hhmm } from '../model/model';
 import { useTrainingMode } from '../mode/operation_mode';
 import { testNotificationsHook } from '../push/test_notifications_hook';
 import { ModalDialog, showModal } from './dialogs';
-import { NgButton, NgButtonColumn, NgKeyValues, NgKv, NgPanel } from './ng_components';
+import { NgButton, NgButtonColumn, NgKeyValues, NgKv, NgPanel } from './kit';
 import { CloudDoneIcon, CloudOffIcon, ExpandMoreIcon, MoreVertIcon, NotificationsOffIcon } from './ng_icons';
 import { FitText, startRipple } from './ng_layout';
 import { useNgMessages, type NgMessages } from './ng_messages';

@@ -1,6 +1,5 @@
 // The requests behind one number of the district screen. It recomputes the same summary from the live rows,
 // so the list always agrees with the number that was tapped, and follows changes while it is open.
-import type { ReactNode } from 'react';
 import type { FullRequestDao } from '../data/local/full_request_dao';
 import {
   districtSummary,
@@ -12,7 +11,8 @@ import {
   type RequestRow,
 } from '../model/model';
 import { useTrainingMode, visibleInCurrentMode } from '../mode/operation_mode';
-import { RequestCard } from './ng_components';
+import { RequestCard } from './request';
+import { PageBar } from './page_bar';
 import { screenRebuildMs, useLiveQuery, useRebuildEvery, useScreenEnvironment } from './screen_context';
 import './district_screens.css';
 
@@ -36,38 +36,6 @@ export function summaryCellRows(
       : (summary.rows.find((r) => r.key === rowKey) ?? new SummaryRow(rowKey, rowKey, new Map()));
   return [...(row.cells.get(columnKey) ?? [])].sort(
     (a, b) => severityRank(b) - severityRank(a) || b.created_at.getTime() - a.created_at.getTime(),
-  );
-}
-
-function BackIcon() {
-  return (
-    <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
-      <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
-    </svg>
-  );
-}
-
-/** The title bar of a pushed page: back, the title, and what stands at its right end. */
-export function PageBar({ title, trailing }: { title: ReactNode; trailing?: ReactNode }) {
-  const { navigator } = useScreenEnvironment();
-  return (
-    <header className="ng-appbar ng-pagebar">
-      <div className="ng-pagebar__bar">
-        {navigator !== null ? (
-          <button
-            type="button"
-            className="ng-icon-btn"
-            aria-label="Назад"
-            onClick={() => navigator.pop()}
-            data-testid="page-back"
-          >
-            <BackIcon />
-          </button>
-        ) : null}
-        <div className="ng-pagebar__title">{title}</div>
-        {trailing}
-      </div>
-    </header>
   );
 }
 

@@ -13,7 +13,7 @@ import {
 } from '../model/dtek_queue';
 import { hhmm } from '../model/model';
 import { ModalDialog, showModal, showReturnDialog } from './dialogs';
-import { NgButton, NgButtonColumn, NgPanel, NgSectionHeader } from './ng_components';
+import { NgButton, NgButtonColumn, NgPanel, NgSectionHeader } from './kit';
 import { startRipple } from './ng_layout';
 import { useScreenEnvironment, type ScreenClock } from './screen_context';
 import type { NgTone } from './theme';

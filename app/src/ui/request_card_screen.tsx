@@ -38,26 +38,14 @@ import { isTestSource, useTrainingMode } from '../mode/operation_mode';
 import { ProbedSemantics } from '../util/layout_probe';
 import { ProbeLogger } from '../util/probe_logger';
 import { ModalDialog, showCloseDialog, showDtekDialog, showModal } from './dialogs';
-import { PageBar } from './district_list_screen';
+import { PageBar } from './page_bar';
 import { KpQueuePanel } from './dtek_queue_panels';
-import {
-  countUk,
-  NgButton,
-  NgButtonColumn,
-  NgKeyValues,
-  NgKv,
-  NgPanel,
-  NgSectionHeader,
-  NgTestMark,
-  severityTone,
-  stateChip,
-  StateFacts,
-  unbrokenAddress,
-} from './ng_components';
+import { countUk, severityTone, stateChip, StateFacts, unbrokenAddress } from './request';
+import { NgButton, NgButtonColumn, NgKeyValues, NgKv, NgPanel, NgSectionHeader, NgTestMark } from './kit';
 import { FitText, startRipple } from './ng_layout';
 import { useNgMessages } from './ng_messages';
 import { screenRebuildMs, useLiveQuery, useRebuildEvery, useScreenEnvironment } from './screen_context';
-import { _logPress, pressLockFallbackMs } from './zhed_tablo_screen';
+import { _logPress, pressLockFallbackMs } from './press_lock';
 import './district_screens.css';
 
 export const positionKindCaptions: ReadonlyMap<string, string> = new Map([

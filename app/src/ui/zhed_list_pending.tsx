@@ -5,7 +5,8 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { RequestStatus, effectiveStatus, generalActionCaptions, isKnownStatus } from '../models/status';
 import { address, isOtherHolder, isReturned, withoutBlockedDtek, type RequestRow } from '../model/model';
 import { LayoutProbeScrollReporter } from '../util/layout_probe';
-import { HouseHeading, NgButton, RequestCard } from './ng_components';
+import { HouseHeading, RequestCard } from './request';
+import { NgButton } from './kit';
 
 export interface ZhedRowView {
   /** Action words offered on the tile, in order. */

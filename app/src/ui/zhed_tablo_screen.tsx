@@ -5,7 +5,6 @@ import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react'
 import type { Session } from '../auth/session';
 import type { FullRequestDao } from '../data/local/full_request_dao';
 import type { EnqueueOptions, OutboxAction, OutboxDao } from '../data/local/outbox_dao';
-import { toIsoUtc } from '../model/instant';
 import {
   bucketKeys,
   defaultPeriodDays,
@@ -15,20 +14,16 @@ import {
   type RawRequestRow,
 } from '../model/model';
 import { useTrainingMode, visibleInCurrentMode } from '../mode/operation_mode';
-import { ProbeLogger } from '../util/probe_logger';
 import { appVersion } from '../config/deployment';
 import { AppHeader } from './app_header';
 import { showCloseDialog, showDtekDialog } from './dialogs';
-import { BucketSwitch } from './ng_components';
+import { BucketSwitch } from './request';
 import { NgMessageHost } from './ng_messages';
+import { _logPress, pressLockFallbackMs } from './press_lock';
 import { _GroupedList, returnedFirst, type ZhedBoard } from './zhed_list_pending';
 
 /** How often the board rebuilds without new data, so that ages, deadlines and buckets move on. */
 export const boardRebuildMs = 20_000;
-
-/** How long a pressed request ignores further presses when the outbox never shows the new row (its verdict
- * came first, say): long enough to outlast a double tap, short enough never to leave a dead button. */
-export const pressLockFallbackMs = 10_000;
 
 export interface ZhedTabloScreenProps {
   /** The active session, for the header. */
@@ -49,25 +44,6 @@ export interface ZhedTabloScreenProps {
   readOnly: boolean;
   /** The home screen shows the full app header; otherwise a plain title bar. */
   home: boolean;
-}
-
-/** One probe record per outbox action, keys in this order. */
-export function _logPress(
-  cid: string,
-  rid: string,
-  num: string,
-  action: OutboxAction,
-  occurredAt: Date,
-): void {
-  ProbeLogger.log({
-    e: 'press',
-    cid,
-    rid,
-    num,
-    action,
-    occurred_at: toIsoUtc(occurredAt),
-    t: ProbeLogger.nowIso(),
-  });
 }
 
 interface _PressLock {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { nodeHttpTransport } from '../../net/node_transport';
+import { nodeHttpTransport } from '../../../test/node_transport';
 import {
   inTurn,
   refusedUrl,
@@ -8,7 +8,7 @@ import {
   startRawServer,
   type Handler,
 } from '../../../test/http_test_server';
-import { IoUploadTransport } from '../sync/upload_endpoint';
+import { IoUploadTransport } from '../../net/rest_transport';
 import { ApplicantClient, ApplicantException } from './applicant_client';
 
 const cleanups: (() => Promise<void>)[] = [];

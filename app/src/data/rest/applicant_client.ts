@@ -1,9 +1,14 @@
 // The residents who reported a request, fetched on demand: they are shown on the card, not stored.
 
-import { isJsonObject } from '../../auth/session';
+import { isJsonObject } from '../../util/json';
 import { reportersFromJson, type Reporter } from '../../model/reporter';
-import { UploadTransportException } from '../sync/upload_endpoint';
-import { isSuccess, parsedBody, postWithRetryOn401, type RestClientOptions } from './rest_call';
+import {
+  UploadTransportException,
+  isSuccess,
+  parsedBody,
+  postWithRetryOn401,
+  type RestClientOptions,
+} from '../../net/rest_transport';
 
 export class ApplicantException extends Error {
   constructor(message: string) {

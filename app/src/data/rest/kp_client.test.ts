@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nodeHttpTransport } from '../../net/node_transport';
+import { nodeHttpTransport } from '../../../test/node_transport';
 import { openTestDatabase, type TestDatabase } from '../../../test/node_database';
 import { inTurn, refusedUrl, reply, startHttpServer, type Handler } from '../../../test/http_test_server';
 import { DtekQueueDao } from '../local/dtek_queue_dao';
-import { IoUploadTransport } from '../sync/upload_endpoint';
+import { IoUploadTransport } from '../../net/rest_transport';
 import {
   KpPendingRefresher,
   KpRestClient,

@@ -3,9 +3,14 @@
 
 import type { ProbeRecord } from '../../util/probe_logger';
 import type { DtekQueueDao } from '../local/dtek_queue_dao';
-import { isJsonObject } from '../../auth/session';
-import { UploadTransportException } from '../sync/upload_endpoint';
-import { isSuccess, parsedBody, postWithRetryOn401, type RestClientOptions } from './rest_call';
+import { isJsonObject } from '../../util/json';
+import {
+  UploadTransportException,
+  isSuccess,
+  parsedBody,
+  postWithRetryOn401,
+  type RestClientOptions,
+} from '../../net/rest_transport';
 
 export class KpRestException extends Error {
   constructor(

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CoreApiException, CoreClient, IoCoreTransport } from '../../auth/core_client';
 import { OrphanSession } from '../../auth/session';
-import { nodeHttpTransport } from '../../net/node_transport';
+import { nodeHttpTransport } from '../../../test/node_transport';
 import { refusedUrl, startHttpServer, type TestServer } from '../../../test/http_test_server';
 import { openTestDatabase, type TestDatabase } from '../../../test/node_database';
 import { OutboxDao } from '../local/outbox_dao';

@@ -7,7 +7,7 @@ import type { OrphanSession } from '../../auth/session';
 import type { LocalDatabase } from '../local/local_database';
 import type { OutboxDao } from '../local/outbox_dao';
 import type { ProbeRecord } from '../../util/probe_logger';
-import { OutboxEventPayload, cvOf, textOrNull } from './upload_endpoint';
+import { OutboxEventPayload, cvOf, textOrNull } from '../../net/submit_wire';
 
 export interface OrphanDeliveryResult {
   sent: number;

@@ -1,8 +1,13 @@
 // The personal-data view log upload. Unlike events, views that the server refuses for good are dropped, so
 // that a malformed or forbidden view cannot block the upload queue.
 
-import { quoteBody } from '../../auth/errors';
-import { restHeaders, rpcUrl, UploadTransportException, type UploadTransport } from './upload_endpoint';
+import { quoteBody } from '../../net/error_text';
+import {
+  restHeaders,
+  rpcUrl,
+  UploadTransportException,
+  type UploadTransport,
+} from '../../net/rest_transport';
 
 export interface PdViewFields {
   clientViewId: string;

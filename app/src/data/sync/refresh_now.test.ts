@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HookSlot, refreshNow, type RefreshOutcome, type SyncSnapshot } from './refresh_now';
+import { refreshNow, type RefreshOutcome, type SyncSnapshot } from './refresh_now';
 
 /** A status source like the sync client's: listeners get every later change. */
 class StatusFeed {
@@ -82,20 +82,5 @@ describe('refreshNow', () => {
     feed.emit({ connected: true, lastSyncedAt: new Date('2030-01-01T00:01:00Z') });
     await vi.advanceTimersByTimeAsync(0);
     expect(result.outcome).toBe('updated');
-  });
-});
-
-describe('HookSlot', () => {
-  it('tells its subscribers about changes only', () => {
-    const slot = new HookSlot<() => Promise<RefreshOutcome>>();
-    const seen: unknown[] = [];
-    const stop = slot.subscribe(() => seen.push(slot.getSnapshot()));
-    const operation = async (): Promise<RefreshOutcome> => 'updated';
-    slot.set(operation);
-    slot.set(operation);
-    slot.clear();
-    stop();
-    slot.set(operation);
-    expect(seen).toEqual([operation, null]);
   });
 });

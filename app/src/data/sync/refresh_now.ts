@@ -1,5 +1,7 @@
 // The user's "Оновити дані": reconnect the sync client and tell within 20 s whether fresh data arrived.
 
+import { ObservableValue } from '../../util/observable_value';
+
 export type RefreshOutcome = 'updated' | 'connectedNoNewData' | 'noNetwork';
 
 /** One reading of the sync status. */
@@ -43,32 +45,5 @@ export async function refreshNow(
   }
 }
 
-type Listener = () => void;
-
-/** A process-wide slot that screens can watch (`useSyncExternalStore`-shaped). */
-export class HookSlot<T> {
-  private value: T | null = null;
-  private readonly listeners = new Set<Listener>();
-
-  readonly getSnapshot = (): T | null => this.value;
-
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  set(value: T | null): void {
-    if (value === this.value) return;
-    this.value = value;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  clear(): void {
-    this.set(null);
-  }
-}
-
 /** The current manual refresh, filled in session mode and emptied on revocation and wipe. */
-export const refreshDataHook = new HookSlot<() => Promise<RefreshOutcome>>();
+export const refreshDataHook = new ObservableValue<(() => Promise<RefreshOutcome>) | null>(null);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CoreClient, IoCoreTransport } from '../../auth/core_client';
 import { SecureOrphanSessionStore, SecureSessionStore, Session } from '../../auth/session';
 import { SessionRuntimeFiles } from '../../auth/session_runtime_files';
-import { nodeHttpTransport } from '../../net/node_transport';
+import { nodeHttpTransport } from '../../../test/node_transport';
 import { FakeSecureStore } from '../../../test/fake_platform';
 import {
   refusedUrl,
@@ -15,8 +15,9 @@ import { OutboxDao } from '../local/outbox_dao';
 import { ResidentsDao } from '../local/residents_dao';
 import { PdViewEndpoint } from './pd_view_endpoint';
 import { NightgridConnector } from './sync_connector';
-import type { UploadTransportException } from './upload_endpoint';
-import { EventsUploadEndpoint, IoUploadTransport, UploadProtocolException } from './upload_endpoint';
+import { type UploadTransportException, IoUploadTransport } from '../../net/rest_transport';
+import { EventsUploadEndpoint } from './upload_endpoint';
+import { UploadProtocolException } from '../../net/submit_wire';
 
 type Verdicts = (events: { client_event_id: string }[]) => unknown[];
 

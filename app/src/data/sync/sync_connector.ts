@@ -9,7 +9,7 @@ import {
   type PowerSyncBackendConnector,
   type PowerSyncCredentials,
 } from '@powersync/common';
-import { clip } from '../../auth/errors';
+import { clip } from '../../net/error_text';
 import type { SessionRuntimeFiles, StandConfig } from '../../auth/session_runtime_files';
 import type { OutboxDao } from '../local/outbox_dao';
 import type { ProbeRecord } from '../../util/probe_logger';
@@ -17,12 +17,12 @@ import { PdViewPayload, type PdViewEndpoint } from './pd_view_endpoint';
 import {
   OutboxEventPayload,
   UploadProtocolException,
-  UploadTransportException,
   cvOf,
   textOrNull,
   type EventVerdict,
-  type EventsUploadEndpoint,
-} from './upload_endpoint';
+} from '../../net/submit_wire';
+import { UploadTransportException } from '../../net/rest_transport';
+import type { EventsUploadEndpoint } from './upload_endpoint';
 
 export interface NightgridConnectorOptions {
   deviceId: string;

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CoreClient, IoCoreTransport } from '../../auth/core_client';
 import { SecureOrphanSessionStore, SecureSessionStore } from '../../auth/session';
 import { SessionRuntimeFiles } from '../../auth/session_runtime_files';
-import { nodeHttpTransport, nodeSyncFetch } from '../../net/node_transport';
+import { nodeHttpTransport, nodeSyncFetch } from '../../../test/node_transport';
 import { FakeSecureStore } from '../../../test/fake_platform';
 import { startHttpServer, type TestServer } from '../../../test/http_test_server';
 import { openTestDatabase, type TestDatabase } from '../../../test/node_database';
@@ -14,7 +14,8 @@ import { testSession } from '../../../test/session_fixture';
 import { OutboxDao } from '../local/outbox_dao';
 import { PdViewEndpoint } from './pd_view_endpoint';
 import { NightgridConnector } from './sync_connector';
-import { EventsUploadEndpoint, IoUploadTransport } from './upload_endpoint';
+import { EventsUploadEndpoint } from './upload_endpoint';
+import { IoUploadTransport } from '../../net/rest_transport';
 
 let server: TestServer;
 let database: TestDatabase;

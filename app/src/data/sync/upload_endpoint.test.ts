@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { nodeHttpTransport } from '../../net/node_transport';
+import { nodeHttpTransport } from '../../../test/node_transport';
 import {
   refusedUrl,
   reply,
@@ -8,16 +8,13 @@ import {
   type Handler,
 } from '../../../test/http_test_server';
 import { PdViewEndpoint, PdViewPayload } from './pd_view_endpoint';
+import { EventsUploadEndpoint } from './upload_endpoint';
 import {
-  EventsUploadEndpoint,
   IoUploadTransport,
-  OutboxEventPayload,
-  SubmitResponse,
-  UploadProtocolException,
   UploadTransportException,
   _Force401RefreshTransport,
-  cvOf,
-} from './upload_endpoint';
+} from '../../net/rest_transport';
+import { OutboxEventPayload, SubmitResponse, UploadProtocolException, cvOf } from '../../net/submit_wire';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {

@@ -3,7 +3,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { rootCertificates } from 'node:tls';
-import { ngSecurityContext, ngTrustAnchors, nodeHttpTransport } from '../../net/node_transport';
+import { ngSecurityContext, ngTrustAnchors, nodeHttpTransport } from '../../../test/node_transport';
 import { isrgRootX1Pem } from '../../net/tls_trust';
 import { reply, refusedUrl, startHttpServer, startRawServer } from '../../../test/http_test_server';
 import { HttpTransportError, type HttpFailureKind, type HttpTransport } from '../ports';

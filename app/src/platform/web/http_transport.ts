@@ -1,5 +1,5 @@
 // The HTTP transport over `fetch`. The browser and the WebView use it with the page's fetch; Node tools and
-// tests use the same code with an undici client of their own (see `net/node_transport.ts`).
+// tests use the same code with an undici client of their own (see `app/test/node_transport.ts`).
 
 import {
   HttpTransportError,

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startStand, type RunningStand } from '../../stand/src/server';
+import { startStand, type RunningStand } from '../../../stand/src/server';
 import { distDir, phoneContext, repoRoot } from './browser';
 
 const run = promisify(execFile);

@@ -1,7 +1,7 @@
 // Helpers of the district and request card browser tests: mounting the district screens of the harness with
 // their own options, moving the harness clock, seed rows, and a REST gateway on loopback whose replies each
 // test chooses.
-import type { DistrictHarness, DistrictMountOptions } from '../dev/district_harness';
+import type { DistrictHarness, DistrictMountOptions } from '../../dev/district_harness';
 import { deadUrl, startLoopbackServer, type HarnessPage } from './harness';
 
 declare global {

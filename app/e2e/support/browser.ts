@@ -4,7 +4,7 @@ import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-export const repoRoot = resolve(import.meta.dirname, '..', '..');
+export const repoRoot = resolve(import.meta.dirname, '..', '..', '..');
 /** The test build; `NG_TEST_DIST` points at another build folder (one made with `--outDir`). */
 export const distDir = process.env.NG_TEST_DIST ?? resolve(repoRoot, 'app', 'dist');
 export const shotsDir = resolve(repoRoot, 'test-results', 'screenshots');

@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { Clock } from '../../stand/src/clock';
-import { appendEvent, createRequest } from '../../stand/src/requests';
-import { startStand, type RunningStand } from '../../stand/src/server';
-import type { Store } from '../../stand/src/store';
+import type { Clock } from '../../../stand/src/clock';
+import { appendEvent, createRequest } from '../../../stand/src/requests';
+import { startStand, type RunningStand } from '../../../stand/src/server';
+import type { Store } from '../../../stand/src/store';
 import { distDir, phoneContext } from './browser';
 import { startFaultProxy, type FaultProxy } from './fault_proxy';
 

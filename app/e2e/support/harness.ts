@@ -2,11 +2,11 @@
 // and a small server on loopback for the core API and the REST functions, whose replies each test chooses.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { HarnessEvent, MountOptions } from '../dev/harness';
+import type { HarnessEvent, MountOptions } from '../../dev/harness';
 import { distDir, phoneContext } from './browser';
 import { serveStatic, type StaticServer } from './static_server';
 
-export type { MountOptions } from '../dev/harness';
+export type { MountOptions } from '../../dev/harness';
 
 /** One request the server received: a core API operation ("activate") or a REST function
  * ("ng_ozerna_submit_events"). */

@@ -3,10 +3,10 @@
 
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { Agent, fetch as undiciFetch } from 'undici';
-import type { FetchLike, HttpFailureKind, HttpTransport } from '../platform/ports';
-import { FetchHttpTransport, type FetchClient } from '../platform/web/http_transport';
-import { ngSyncHttpClient, syncIdleLimitMs } from './sync_idle';
-import { isrgRootX1Pem } from './tls_trust';
+import type { FetchLike, HttpFailureKind, HttpTransport } from '../src/platform/ports';
+import { FetchHttpTransport, type FetchClient } from '../src/platform/web/http_transport';
+import { ngSyncHttpClient, syncIdleLimitMs } from '../src/net/sync_idle';
+import { isrgRootX1Pem } from '../src/net/tls_trust';
 
 let trustAnchors: readonly string[] | null = null;
 let securityContext: SecureContext | null = null;

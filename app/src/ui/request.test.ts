@@ -14,7 +14,7 @@ import {
   summaryCellBold,
   summaryCellColor,
   unbrokenAddress,
-} from './ng_components';
+} from './request';
 
 const t = (iso: string) => new Date(iso);
 
