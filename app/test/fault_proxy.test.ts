@@ -65,7 +65,8 @@ async function firstLines(response: Response, n: number, ms: number): Promise<st
     .slice(0, n);
 }
 
-function outcome(p: Promise<Response>, ms = 400): Promise<string> {
+// An answer may be slow on a busy machine: only where none must come does the wait stay short.
+function outcome(p: Promise<Response>, ms = 10_000): Promise<string> {
   return Promise.race([
     p.then(
       (r) =>
@@ -96,7 +97,9 @@ describe('fault proxy', () => {
     ['cut', { kind: 'cut', afterBytes: 10 } as const, 'status 200, then broken'],
   ])('%s', async (_name, action, expected) => {
     proxy.rule('/json', action);
-    expect(await outcome(fetch(`${proxy.url}/json`))).toBe(expected);
+    expect(await outcome(fetch(`${proxy.url}/json`), expected === 'no answer' ? 400 : undefined)).toBe(
+      expected,
+    );
     // Other paths are untouched.
     expect((await fetch(`${proxy.url}/echo`)).status).toBe(201);
   });
