@@ -1,8 +1,9 @@
 // Positions, users, access codes and device sessions: who may hold a phone, and the proof that they do.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { accessFormSvg } from './access_form';
+import { writePrivateFile } from './data_folder';
 import { iso, type Clock } from './clock';
 import { formatCode, hashSecret, newAccessCode, newSecret, normalizeCode, sameSecret } from './secrets';
 import type { Row, Store } from './store';
@@ -196,15 +197,21 @@ export class Access {
       issuedAt: iso(now).slice(0, 16).replace('T', ' '),
     });
     // The form holds the code in clear, so it is readable by the owner only and deleted once the code is spent.
-    writeFileSync(formPath, svg, { mode: 0o600 });
-    this.db.transaction(() => {
-      this.retireCodes(positionId, 'issued', 'superseded');
-      this.db
-        .prepare(
-          `INSERT INTO access_code (id, code_hash, position_id, issued_at, state, form_path) VALUES (?, ?, ?, ?, 'issued', ?)`,
-        )
-        .run(id, hashSecret(code), positionId, iso(now), formPath);
-    })();
+    writePrivateFile(formPath, svg);
+    try {
+      this.db.transaction(() => {
+        this.retireCodes(positionId, 'issued', 'superseded');
+        this.db
+          .prepare(
+            `INSERT INTO access_code (id, code_hash, position_id, issued_at, state, form_path) VALUES (?, ?, ?, ?, 'issued', ?)`,
+          )
+          .run(id, hashSecret(code), positionId, iso(now), formPath);
+      })();
+    } catch (e) {
+      // A form whose code was never stored would open nothing; it must not lie around with a code on it.
+      rmSync(formPath, { force: true });
+      throw e;
+    }
     return {
       district,
       code: printed,

@@ -3,6 +3,7 @@
 import Database from 'better-sqlite3';
 import type { Database as Db } from 'better-sqlite3';
 import { join } from 'node:path';
+import { ensurePrivateFile } from './data_folder';
 
 export const databaseFile = 'stand.db';
 
@@ -88,7 +89,10 @@ const migrations: string[] = [
 ];
 
 export function openDatabase(dataDir: string): Db {
-  const db = new Database(join(dataDir, databaseFile));
+  const path = join(dataDir, databaseFile);
+  // SQLite gives its -wal and -shm files the mode of the database file.
+  ensurePrivateFile(path);
+  const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');

@@ -1,6 +1,7 @@
 // `npm start` runs this (after building the application): the district stand with a demo district and one fresh
 // access code per demo role.
 import { parseArgs } from 'node:util';
+import { DataFolderError } from './data_folder';
 import { startStand } from './server';
 
 const { values } = parseArgs({
@@ -50,6 +51,13 @@ const stand = await startStand({
   tlsKey: values['tls-key'],
   publicUrl: values['public-url'],
   dtekFormUrl: values['dtek-form-url'],
+}).catch((e: unknown) => {
+  // A data folder the stand cannot use is the operator's to fix: one line that names it, not a stack trace.
+  if (e instanceof DataFolderError) {
+    console.error(e.message);
+    process.exit(2);
+  }
+  throw e;
 });
 
 console.log(

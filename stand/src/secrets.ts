@@ -1,6 +1,7 @@
 // Random codes, one-way hashes and constant-time comparison for everything the stand must not keep in clear.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { createPrivateFile } from './data_folder';
 
 // Upper-case letters and digits without O, I and L: the phone folds those into 0 and 1, so a code from this
 // alphabet reads the same after the phone normalises it.
@@ -56,11 +57,18 @@ export function sameSecret(a: string, b: string): boolean {
 
 export const newSecret = (bytes = 32): string => randomBytes(bytes).toString('base64url');
 
-/** Reads a secret file of the data folder, creating it (owner-only) on first use. */
+/**
+ * Reads a secret file of the data folder, creating it (owner-only, whole or not at all) on first use. An empty
+ * file, which a full disk could leave behind before writes became whole, is made anew: an empty key would
+ * sign tokens with nothing and let an empty admin key in.
+ */
 export function fileSecret(path: string, make: () => string): string {
-  if (existsSync(path)) return readFileSync(path, 'utf8').trim();
+  if (existsSync(path)) {
+    const stored = readFileSync(path, 'utf8').trim();
+    if (stored !== '') return stored;
+    rmSync(path);
+  }
   const value = make();
-  writeFileSync(path, value + '\n', { mode: 0o600, flag: 'wx' });
-  chmodSync(path, 0o600);
+  createPrivateFile(path, value + '\n');
   return value;
 }

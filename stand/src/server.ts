@@ -2,7 +2,7 @@
 // functions, the sync stream and the operator's endpoint, over one SQLite file in the data folder.
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Access, type IssuedCode } from './access';
@@ -10,6 +10,7 @@ import { registerAdminApi } from './admin_api';
 import { iso, systemClock, testClock, type Clock } from './clock';
 import { isTrainingValue, type StandContext } from './context';
 import { registerCoreApi } from './core_api';
+import { prepareDataFolder, writePrivateFile } from './data_folder';
 import { getMeta, openDatabase, setMeta } from './db';
 import { autoSendDue } from './dtek_queue';
 import { escalateDue } from './escalation';
@@ -94,8 +95,50 @@ const clientMessages: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'the content length does not match the body',
 };
 
+interface StorageTrouble {
+  /** PostgreSQL's error code of the same trouble, as PostgREST would pass it on. */
+  code: string;
+  message: string;
+  retryAfterSeconds: number;
+}
+
+/** Trouble of the disk or the database that passes: the client should try again, not give up. */
+export function storageTrouble(err: unknown): StorageTrouble | null {
+  const code = String((err as { code?: unknown } | null)?.code ?? '');
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT') {
+    return {
+      code: '53100',
+      message: 'the stand cannot store anything: its disk is full',
+      retryAfterSeconds: 30,
+    };
+  }
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) {
+    return { code: '55P03', message: 'the database is busy', retryAfterSeconds: 5 };
+  }
+  if (code.startsWith('SQLITE_IOERR') || code === 'EIO') {
+    return { code: '58030', message: 'the stand could not read or write its storage', retryAfterSeconds: 5 };
+  }
+  return null;
+}
+
 function installErrorHandling(app: FastifyInstance, clock: Clock): void {
   app.setErrorHandler((err: FastifyError, request, reply) => {
+    const rest = request.url.startsWith('/rest/');
+    const trouble = storageTrouble(err);
+    if (trouble) {
+      console.error(
+        `stand: ${request.method} ${request.url}: ${trouble.message} (${err.code}: ${err.message})`,
+      );
+      reply.code(503).header('retry-after', String(trouble.retryAfterSeconds));
+      return rest
+        ? reply.send({ code: trouble.code, message: trouble.message, details: null, hint: null })
+        : reply.send({
+            ok: false,
+            error: 'unavailable',
+            message: trouble.message,
+            server_now: iso(clock.now()),
+          });
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     // Nothing of the server's insides reaches a client: 4xx texts are fixed or Fastify's own, 5xx is generic.
     const message =
@@ -104,12 +147,19 @@ function installErrorHandling(app: FastifyInstance, clock: Clock): void {
         : (clientMessages[err.code] ??
           (err instanceof SyntaxError ? 'the body is not valid JSON' : err.message));
     if (status === 500) console.error(`stand: ${request.method} ${request.url} failed:`, err);
-    if (request.url.startsWith('/rest/')) {
-      return reply
-        .code(status)
-        .send({ code: status === 413 ? 'PGRST413' : 'PGRST102', message, details: null, hint: null });
+    if (rest) {
+      // PGRST102 is PostgREST's word for a bad body; a fault of the server has PostgreSQL's internal_error.
+      const code = status === 413 ? 'PGRST413' : status === 500 ? 'XX000' : 'PGRST102';
+      return reply.code(status).send({ code, message, details: null, hint: null });
     }
-    const error = status === 413 ? 'payload_too_large' : status === 500 ? 'internal' : 'bad_request';
+    const error =
+      status === 413
+        ? 'payload_too_large'
+        : status === 429
+          ? 'rate_limited'
+          : status === 500
+            ? 'internal'
+            : 'bad_request';
     return reply.code(status).send({ ok: false, error, message, server_now: iso(clock.now()) });
   });
   app.setNotFoundHandler((request, reply) => {
@@ -125,7 +175,7 @@ function installErrorHandling(app: FastifyInstance, clock: Clock): void {
 export async function startStand(options: StandOptions = {}): Promise<RunningStand> {
   const host = options.host ?? '127.0.0.1';
   const dataDir = resolve(options.dataDir ?? '.stand');
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  prepareDataFolder(dataDir);
   const clock = options.testClock ? testClock() : systemClock();
   const db = openDatabase(dataDir);
   const district = getMeta(db, 'district') ?? defaultDistrict;
@@ -218,14 +268,13 @@ export async function startStand(options: StandOptions = {}): Promise<RunningSta
       host === '0.0.0.0' || host === '::' ? lanAddress() : host.includes(':') ? `[${host}]` : host;
     baseUrl = `${tls ? 'https' : 'http'}://${shown}:${port}`;
   }
-  writeFileSync(
+  writePrivateFile(
     join(dataDir, runFile),
     JSON.stringify({
       url: baseUrl,
       pid: process.pid,
       tls_cert: tls ? resolve(options.tlsCert!) : undefined,
     }) + '\n',
-    { mode: 0o600 },
   );
 
   tick();

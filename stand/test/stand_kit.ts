@@ -34,6 +34,7 @@ export interface Answer {
   status: number;
   json: any; // eslint-disable-line @typescript-eslint/no-explicit-any
   text: string;
+  headers: Headers;
 }
 
 export async function post(
@@ -53,7 +54,7 @@ export async function post(
   } catch {
     // left undefined: the caller looks at the text
   }
-  return { status: res.status, json, text };
+  return { status: res.status, json, text, headers: res.headers };
 }
 
 export const core = (stand: RunningStand, op: string, body: unknown) =>
