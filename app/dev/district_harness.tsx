@@ -18,7 +18,7 @@ import { webHttpTransport } from '../src/platform/web/http_transport';
 import { WebSettingsChannel } from '../src/platform/web/settings_channel';
 import { DistrictListScreen } from '../src/ui/district_list_screen';
 import { DistrictScreen } from '../src/ui/district_screen';
-import { NgMessageHost } from '../src/ui/ng_messages';
+import { NgMessageHost } from '../src/ui/kit/ng_messages';
 import { RequestCardScreen } from '../src/ui/request_card_screen';
 import {
   ScreenEnvironmentContext,

@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { Session } from '../src/auth/session';
 import { refreshDataHook, type RefreshOutcome } from '../src/data/sync/refresh_now';
 import { trainingMode, useTrainingMode } from '../src/mode/operation_mode';
-import { testNotificationsHook } from '../src/push/test_notifications_hook';
+import { testNotificationsHook } from '../src/ui/test_notifications_hook';
 import { AppHeader } from '../src/ui/app_header';
 import { districtSummary, type DistrictSummary, type RequestRow } from '../src/model/model';
 import { showCloseDialog, showDtekDialog, showReturnDialog } from '../src/ui/dialogs';
@@ -26,10 +26,10 @@ import {
   NgPanel,
   NgSectionHeader,
   NgTestMark,
-} from '../src/ui/kit';
-import { ScheduleIcon } from '../src/ui/ng_icons';
-import { NgMessageHost, useNgMessages } from '../src/ui/ng_messages';
-import { applyNgTheme, buildNgTheme, ngButtonKinds, ngTones } from '../src/ui/theme';
+} from '../src/ui/kit/ng_components';
+import { ScheduleIcon } from '../src/ui/kit/ng_icons';
+import { NgMessageHost, useNgMessages } from '../src/ui/kit/ng_messages';
+import { applyNgTheme, buildNgTheme, ngButtonKinds, ngTones } from '../src/ui/kit/theme';
 import { LayoutProbeScrollReporter, ProbedSemantics } from '../src/util/layout_probe';
 
 // A fixed "now" keeps ages and deadlines the same in every screenshot: 10 January, 12:00 in Kyiv.

@@ -1,6 +1,6 @@
 // Test page that mounts one screen (`?screen=<name>`, or `harness.mount(name, options)`) over the real web
 // database with the full schema, real clients pointed at the test's servers and fakes of the Android-only
-// ports. Browser tests drive it through `window.harness` (see app/e2e/harness.ts).
+// ports. Browser tests drive it through `window.harness` (see app/e2e/support/harness.ts).
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { ActivationScreen } from '../src/auth/activation_screen';
@@ -12,6 +12,7 @@ import { appVersion } from '../src/config/deployment';
 import { FullRequestDao } from '../src/data/local/full_request_dao';
 import { LocalDatabase, type Row } from '../src/data/local/local_database';
 import { OutboxDao } from '../src/data/local/outbox_dao';
+import { deliverOrphanQueue } from '../src/data/sync/orphan_delivery';
 import { PdViewEndpoint } from '../src/data/sync/pd_view_endpoint';
 import { NightgridConnector } from '../src/data/sync/sync_connector';
 import { EventsUploadEndpoint } from '../src/data/sync/upload_endpoint';
@@ -21,7 +22,7 @@ import type { QrScanner, QrScanSession } from '../src/platform/ports';
 import { webHttpTransport } from '../src/platform/web/http_transport';
 import { WebSecureStore } from '../src/platform/web/secure_store';
 import { WebDatabaseFactory } from '../src/platform/web/sync_database';
-import { applyNgTheme, buildNgTheme } from '../src/ui/theme';
+import { applyNgTheme, buildNgTheme } from '../src/ui/kit/theme';
 import { ZhedTabloScreen } from '../src/ui/zhed_tablo_screen';
 import { districtScreens, installDistrictHarness } from './district_harness';
 import { ProbeLogger } from '../src/util/probe_logger';
@@ -150,29 +151,38 @@ const screens: Record<string, (c: ScreenContext) => ReactNode> = {
       home={options.home ?? true}
     />
   ),
-  'change-user': ({ db, options, record }) => (
-    <ChangeUserScreen
-      session={session(options)}
-      outbox={new OutboxDao(db)}
-      database={db}
-      connector={harnessConnector(options)}
-      coreClient={coreClient(options)}
-      log={log}
-      onReleased={record('released')}
-      onClose={record('closed')}
-    />
-  ),
+  'change-user': ({ db, options, record }) => {
+    const connector = harnessConnector(options);
+    return (
+      <ChangeUserScreen
+        session={session(options)}
+        outbox={new OutboxDao(db)}
+        uploadOnce={() => connector.uploadOnce(db)}
+        coreClient={coreClient(options)}
+        log={log}
+        onReleased={record('released')}
+        onClose={record('closed')}
+      />
+    );
+  },
   orphan: ({ db, options, record }) => {
     if (!options.orphan) throw new Error('this screen needs options.orphan');
+    const orphan = OrphanSession.fromJson(options.orphan);
+    const outbox = new OutboxDao(db);
     return (
       <OrphanPendingScreen
-        database={db}
-        outbox={new OutboxDao(db)}
-        coreClient={coreClient(options)}
+        outbox={outbox}
         orphanStore={orphanStore}
-        orphan={OrphanSession.fromJson(options.orphan)}
-        deviceId={options.deviceId ?? defaultDeviceId}
-        log={log}
+        deliver={() =>
+          deliverOrphanQueue(
+            coreClient(options),
+            db,
+            options.deviceId ?? defaultDeviceId,
+            log,
+            outbox,
+            orphan,
+          )
+        }
         onDone={(result) => record('done')({ ...result })}
       />
     );

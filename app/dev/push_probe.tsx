@@ -2,7 +2,7 @@
 // on it, and the notification-health banner with the real files, lifecycle and settings channel. The
 // browser tests drive them through `window.ngPush`.
 import { createRoot } from 'react-dom/client';
-import { applyNgTheme, buildNgTheme } from '../src/ui/theme';
+import { applyNgTheme, buildNgTheme } from '../src/ui/kit/theme';
 import { WebAppFiles } from '../src/platform/web/app_files';
 import { WebLifecycle } from '../src/platform/web/lifecycle';
 import { WebSettingsChannel } from '../src/platform/web/settings_channel';

@@ -2,8 +2,8 @@
 // or typed, sent with the phone's identity to the core API, and the new session is stored and handed up.
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { DeviceInfo, QrScanner, QrScanSession } from '../platform/ports';
-import { NgButton } from '../ui/kit';
-import { ngPalette, ngToneColors } from '../ui/theme';
+import { NgButton } from '../ui/kit/ng_components';
+import { ngPalette, ngToneColors } from '../ui/kit/theme';
 import { probeId } from '../util/layout_probe';
 import { CoreApiException, CoreTransportException, type CoreClient } from './core_client';
 import { isInstallQr, parseActivationInput, type QrPayload } from './qr_payload';

@@ -2,20 +2,17 @@
 // the release of the phone by its current user, allowed only once the outbox is empty, and the delivery of
 // a revoked user's actions in that user's name before anyone can activate the phone again.
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import type { LocalDatabase } from '../data/local/local_database';
 import type { OutboxDao } from '../data/local/outbox_dao';
-import { deliverOrphanQueue, type OrphanDeliveryResult } from '../data/sync/orphan_delivery';
-import type { NightgridConnector } from '../data/sync/sync_connector';
 import { UploadTransportException } from '../net/rest_transport';
-import { toIsoUtc } from '../model/instant';
-import { NgButton } from '../ui/kit';
-import { unsentActions } from '../ui/labels';
-import { ngToneColors } from '../ui/theme';
+import { toIsoUtc } from '../util/instant';
+import { NgButton } from '../ui/kit/ng_components';
+import { unsentActions } from '../ui/kit/labels';
+import { ngToneColors } from '../ui/kit/theme';
 import { probeId } from '../util/layout_probe';
 import type { ProbeRecord } from '../util/probe_logger';
 import { ProgressIndicator } from './activation_screen';
 import { CoreApiException, CoreTransportException, type CoreClient } from './core_client';
-import type { OrphanSession, SecureOrphanSessionStore, Session } from './session';
+import type { OrphanDeliveryResult, SecureOrphanSessionStore, Session } from './session';
 
 /** How often the change-of-user screen re-reads the number of undelivered actions. */
 export const pendingPollMs = 2_000;
@@ -40,8 +37,8 @@ function useShown(): { readonly current: boolean } {
 export interface ChangeUserScreenProps {
   session: Session;
   outbox: OutboxDao;
-  database: LocalDatabase;
-  connector: Pick<NightgridConnector, 'uploadOnce'>;
+  /** The connector's upload of one batch of this user's queue; true when more remain. */
+  uploadOnce: () => Promise<boolean>;
   coreClient: CoreClient;
   log: (record: ProbeRecord) => void;
   /** The phone is released; the shell wipes it and shows activation with this text. */
@@ -53,8 +50,7 @@ export interface ChangeUserScreenProps {
 export function ChangeUserScreen({
   session,
   outbox,
-  database,
-  connector,
+  uploadOnce,
   coreClient,
   log,
   onReleased,
@@ -88,7 +84,7 @@ export function ChangeUserScreen({
     setBusy(true);
     setError(null);
     try {
-      while (await connector.uploadOnce(database)) {
+      while (await uploadOnce()) {
         // Drains the queue batch by batch; the first failure stops the loop.
       }
     } catch (e) {
@@ -105,7 +101,7 @@ export function ChangeUserScreen({
   // wipe would lose them: what the network lets through goes out now, under this user's token.
   const sendViewsFirst = async () => {
     try {
-      while (await connector.uploadOnce(database)) {
+      while (await uploadOnce()) {
         // Batch by batch, as "Надіслати зараз" does.
       }
     } catch (e) {
@@ -187,37 +183,25 @@ export function ChangeUserScreen({
 }
 
 export interface OrphanPendingScreenProps {
-  database: LocalDatabase;
   outbox: OutboxDao;
-  coreClient: CoreClient;
   orphanStore: SecureOrphanSessionStore;
-  orphan: OrphanSession;
-  deviceId: string;
-  log: (record: ProbeRecord) => void;
+  /** One delivery of the revoked user's undelivered actions, in that user's name. */
+  deliver: () => Promise<OrphanDeliveryResult>;
   /** Delivery ended; the shell wipes the phone and shows activation with the counts. */
   onDone: (result: OrphanDeliveryResult) => void;
 }
 
 type _OrphanState = 'busy' | 'offline' | 'failed';
 
-export function OrphanPendingScreen({
-  database,
-  outbox,
-  coreClient,
-  orphanStore,
-  orphan,
-  deviceId,
-  log,
-  onDone,
-}: OrphanPendingScreenProps) {
+export function OrphanPendingScreen({ outbox, orphanStore, deliver, onDone }: OrphanPendingScreenProps) {
   const [state, setState] = useState<_OrphanState>('busy');
   const [count, setCount] = useState(0);
   const shown = useShown();
   const started = useRef(false);
 
-  const latest = useRef({ database, outbox, coreClient, orphanStore, orphan, deviceId, log, onDone });
+  const latest = useRef({ outbox, orphanStore, deliver, onDone });
   useEffect(() => {
-    latest.current = { database, outbox, coreClient, orphanStore, orphan, deviceId, log, onDone };
+    latest.current = { outbox, orphanStore, deliver, onDone };
   });
 
   const attempt = useCallback(async () => {
@@ -233,14 +217,7 @@ export function OrphanPendingScreen({
     };
     await recount();
     try {
-      const result = await deliverOrphanQueue(
-        p.coreClient,
-        p.database,
-        p.deviceId,
-        p.log,
-        p.outbox,
-        p.orphan,
-      );
+      const result = await p.deliver();
       if (result.noNetwork) {
         await recount();
         if (shown.current) setState('offline');

@@ -6,7 +6,7 @@ import { errorText, quoteBody } from '../net/error_text';
 import { HttpTransportError, type HttpTransport } from '../platform/ports';
 import { SubmitResponse, type OutboxEventPayload } from '../net/submit_wire';
 import { CoreApiException, CoreTransportException, FormatException } from './errors';
-import { parseIsoInstant } from '../model/instant';
+import { parseIsoInstant } from '../util/instant';
 import { isJsonObject, type Json } from '../util/json';
 import { PositionInfo, type ActivateResult, type RefreshResult } from './session';
 

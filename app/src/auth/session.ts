@@ -3,7 +3,7 @@
 import { appVersion } from '../config/deployment';
 import type { SecureStore } from '../platform/ports';
 import { FormatException } from './errors';
-import { parseIsoInstant, toIsoUtc } from '../model/instant';
+import { parseIsoInstant, toIsoUtc } from '../util/instant';
 import { isJsonObject, type Json } from '../util/json';
 
 /** Server time minus device time in whole milliseconds, or null without a server time. */
@@ -186,6 +186,15 @@ export class Session implements SessionFields {
   toString(): string {
     return `Session(${this.district}, ${this.sessionId}, ${this.role})`;
   }
+}
+
+/** What one delivery of an orphan session's undelivered actions gave. */
+export interface OrphanDeliveryResult {
+  sent: number;
+  accepted: number;
+  rejected: number;
+  /** The request did not reach the server. */
+  noNetwork: boolean;
 }
 
 export class OrphanSession {

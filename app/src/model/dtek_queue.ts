@@ -2,8 +2,8 @@
 // and the pure rules and texts computed from them. "Now" is always passed in.
 
 import { dtekReasonCaptions, reasonCodeOf } from '../models/status';
-import { parseIsoInstant } from './instant';
-import { hhmm } from './kyiv_time';
+import { parseIsoInstant } from '../util/instant';
+import { hhmm } from '../util/kyiv_time';
 
 /** The four DTEK categories, in display order (the index is used in automation identifiers). */
 export const dtekCategories: readonly string[] = [

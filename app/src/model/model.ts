@@ -2,9 +2,9 @@
 // housing-office time rules, Kyiv-time texts, and the buckets and district summaries built from rows.
 
 import { isActive, isKnownStatus } from '../models/status';
-import { dateTime } from './kyiv_time';
+import { dateTime } from '../util/kyiv_time';
 
-export { ago, dateTime, hhmm } from './kyiv_time';
+export { ago, dateTime, hhmm } from '../util/kyiv_time';
 
 /** One accepted hand-over in a request's history. */
 export interface HolderMark {

@@ -1,7 +1,7 @@
 // Request statuses, their wire words, the status the user sees while actions wait in the outbox, and the
 // Ukrainian captions of statuses, actions, history entries and server rejection reasons.
 
-import { hhmm } from '../model/kyiv_time';
+import { hhmm } from '../util/kyiv_time';
 
 export class RequestStatus {
   static readonly newStatus = new RequestStatus('newStatus', 'new');

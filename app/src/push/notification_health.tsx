@@ -10,7 +10,7 @@ import {
   type Lifecycle,
   type SettingsChannel,
 } from '../platform/ports';
-import { BatteryAlertIcon, CloseIcon, NotificationsOffIcon } from '../ui/ng_icons';
+import { BatteryAlertIcon, CloseIcon, NotificationsOffIcon } from '../ui/kit/ng_icons';
 import { escalationsChannelId } from './channels';
 import { healthyStatus, type LocalNotifications, type NotificationHealthStatus } from './local_notifications';
 import './notification_health.css';

@@ -11,7 +11,7 @@ import type { FullRequestDao } from '../data/local/full_request_dao';
 import type { Subscription } from '../data/local/local_database';
 import type { OutboxDao } from '../data/local/outbox_dao';
 import { dtekQueueNotificationBody, oneTapFromPush, oneTapOf, type DtekQueueItem } from '../model/dtek_queue';
-import { toIsoUtc } from '../model/instant';
+import { toIsoUtc } from '../util/instant';
 import type { RawRequestRow } from '../model/model';
 import { trainingMode, visibleInCurrentMode } from '../mode/operation_mode';
 import type { NotificationFacility, PushClient, PushMessage, PushOptions } from '../platform/ports';
@@ -25,8 +25,6 @@ import {
   type TakeOutcome,
 } from './notification_actions';
 import { kpConfirmActionId, takeActionId, trainingTitle } from './channels';
-
-export { testNotificationsHook } from './test_notifications_hook';
 
 /** The push messaging settings of a deployment. */
 export class PushConfig {

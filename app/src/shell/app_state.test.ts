@@ -17,7 +17,7 @@ import { deviceIdKey } from '../data/local/device_dao';
 import { refreshDataHook } from '../data/sync/refresh_now';
 import { nodeHttpTransport } from '../../test/node_transport';
 import { trainingMode } from '../mode/operation_mode';
-import { testNotificationsHook } from '../push/test_notifications_hook';
+import { testNotificationsHook } from '../ui/test_notifications_hook';
 import {
   FakeDeviceInfo,
   FakeDisplayPrefs,

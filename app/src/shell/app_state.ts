@@ -9,6 +9,7 @@ import { CoreClient, IoCoreTransport, coreTimeoutMs } from '../auth/core_client'
 import {
   SecureOrphanSessionStore,
   SecureSessionStore,
+  type OrphanDeliveryResult,
   type OrphanSession,
   type Session,
 } from '../auth/session';
@@ -31,7 +32,6 @@ import {
   IoUploadTransport,
   _Force401RefreshTransport,
 } from '../net/rest_transport';
-import type { OrphanDeliveryResult } from '../data/sync/orphan_delivery';
 import { PdViewEndpoint } from '../data/sync/pd_view_endpoint';
 import {
   refreshDataHook,
@@ -43,7 +43,7 @@ import { NightgridConnector } from '../data/sync/sync_connector';
 import { SyncNudger } from '../data/sync/sync_nudger';
 import { EventsUploadEndpoint, uploadTimeoutMs } from '../data/sync/upload_endpoint';
 import { applyOperationModeSetting } from '../mode/operation_mode';
-import { testNotificationsHook } from '../push/test_notifications_hook';
+import { testNotificationsHook } from '../ui/test_notifications_hook';
 import type { RequestCardScreenProps } from '../ui/request_card_screen';
 import type { NgNavigator } from '../ui/screen_context';
 import type { ZhedTabloScreenProps } from '../ui/zhed_tablo_screen';
@@ -618,8 +618,7 @@ export class _NightgridAppState {
       props: {
         session: this.session!,
         outbox: s.outbox,
-        database: s.db,
-        connector: s.connector,
+        uploadOnce: () => s.connector.uploadOnce(s.db),
         coreClient: s.coreClient,
         log: (record) => this.probe(record),
         onReleased: (message) => {

@@ -3,13 +3,14 @@
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ActivationScreen, ProgressIndicator } from '../auth/activation_screen';
 import { ChangeUserScreen, OrphanPendingScreen } from '../auth/change_user_screen';
+import { deliverOrphanQueue } from '../data/sync/orphan_delivery';
 import { appVersion } from '../config/deployment';
 import { DistrictScreen } from '../ui/district_screen';
-import { NgButton } from '../ui/kit';
-import { NgMessageHost } from '../ui/ng_messages';
+import { NgButton } from '../ui/kit/ng_components';
+import { NgMessageHost } from '../ui/kit/ng_messages';
 import { RequestCardScreen } from '../ui/request_card_screen';
 import { ScreenEnvironmentContext, systemClock, type ScreenEnvironment } from '../ui/screen_context';
-import { applyNgTheme, buildNgTheme } from '../ui/theme';
+import { applyNgTheme, buildNgTheme } from '../ui/kit/theme';
 import { ZhedTabloScreen } from '../ui/zhed_tablo_screen';
 import { ProbeLogger } from '../util/probe_logger';
 import {
@@ -108,16 +109,22 @@ function _home(view: ShellSnapshot, state: _NightgridAppState, props: NightgridA
     }
     case 'orphanPending': {
       const s = state._services;
-      if (view.orphan === null) return null;
+      const orphan = view.orphan;
+      if (orphan === null) return null;
       return (
         <OrphanPendingScreen
-          database={s.db}
           outbox={s.outbox}
-          coreClient={s.coreClient}
           orphanStore={s.orphanSessionStore}
-          orphan={view.orphan}
-          deviceId={s.deviceId}
-          log={(record) => ProbeLogger.log(record)}
+          deliver={() =>
+            deliverOrphanQueue(
+              s.coreClient,
+              s.db,
+              s.deviceId,
+              (record) => ProbeLogger.log(record),
+              s.outbox,
+              orphan,
+            )
+          }
           onDone={(result) => state._onOrphanDelivered(result)}
         />
       );

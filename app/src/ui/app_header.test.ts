@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { refreshDataHook, type RefreshOutcome } from '../data/sync/refresh_now';
-import { testNotificationsHook } from '../push/test_notifications_hook';
+import { testNotificationsHook } from './test_notifications_hook';
 import {
   _bottomHeight,
   _who,
@@ -12,7 +12,7 @@ import {
   testOffText,
   testSentText,
 } from './app_header';
-import type { NgMessages } from './ng_messages';
+import type { NgMessages } from './kit/ng_messages';
 
 test.each([
   ['ng_ozerna', 'Озерний'],

@@ -5,12 +5,18 @@ import type { Session } from '../auth/session';
 import { refreshDataHook, type RefreshOutcome } from '../data/sync/refresh_now';
 import { hhmm } from '../model/model';
 import { useTrainingMode } from '../mode/operation_mode';
-import { testNotificationsHook } from '../push/test_notifications_hook';
+import { testNotificationsHook } from './test_notifications_hook';
 import { ModalDialog, showModal } from './dialogs';
-import { NgButton, NgButtonColumn, NgKeyValues, NgKv, NgPanel } from './kit';
-import { CloudDoneIcon, CloudOffIcon, ExpandMoreIcon, MoreVertIcon, NotificationsOffIcon } from './ng_icons';
-import { FitText, startRipple } from './ng_layout';
-import { useNgMessages, type NgMessages } from './ng_messages';
+import { NgButton, NgButtonColumn, NgKeyValues, NgKv, NgPanel } from './kit/ng_components';
+import {
+  CloudDoneIcon,
+  CloudOffIcon,
+  ExpandMoreIcon,
+  MoreVertIcon,
+  NotificationsOffIcon,
+} from './kit/ng_icons';
+import { FitText, startRipple } from './kit/ng_layout';
+import { useNgMessages, type NgMessages } from './kit/ng_messages';
 import './app_header.css';
 
 export const trainingBandText = 'НАВЧАЛЬНО-ТЕСТОВИЙ РЕЖИМ — усі заявки тестові';

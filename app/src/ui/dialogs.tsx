@@ -11,7 +11,7 @@ import {
 } from 'react';
 import { createRoot } from 'react-dom/client';
 import { canReturn } from '../model/dtek_queue';
-import { NgTextButton } from './kit';
+import { NgTextButton } from './kit/ng_components';
 
 /** The result of the close dialog. */
 export interface CloseInput {

@@ -24,8 +24,8 @@ import { AppHeader } from './app_header';
 import { DistrictListScreen, RequestCardList, visibleRows } from './district_list_screen';
 import { DtekQueueBlock } from './dtek_queue_panels';
 import { KpiTile, SummaryTable } from './request';
-import { NgChip, NgPanel, NgSectionHeader } from './kit';
-import { startRipple } from './ng_layout';
+import { NgChip, NgPanel, NgSectionHeader } from './kit/ng_components';
+import { startRipple } from './kit/ng_layout';
 import { screenRebuildMs, useLiveQuery, useRebuildEvery, useScreenEnvironment } from './screen_context';
 import './district_screens.css';
 

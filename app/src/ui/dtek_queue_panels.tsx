@@ -13,10 +13,10 @@ import {
 } from '../model/dtek_queue';
 import { hhmm } from '../model/model';
 import { ModalDialog, showModal, showReturnDialog } from './dialogs';
-import { NgButton, NgButtonColumn, NgPanel, NgSectionHeader } from './kit';
-import { startRipple } from './ng_layout';
+import { NgButton, NgButtonColumn, NgPanel, NgSectionHeader } from './kit/ng_components';
+import { startRipple } from './kit/ng_layout';
 import { useScreenEnvironment, type ScreenClock } from './screen_context';
-import type { NgTone } from './theme';
+import type { NgTone } from './kit/theme';
 import './district_screens.css';
 
 /** Tick of a visible countdown, and of everything else. */

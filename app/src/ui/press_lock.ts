@@ -1,7 +1,7 @@
 // What every action button does on a press, on the board and on the card alike.
 
 import type { OutboxAction } from '../data/local/outbox_dao';
-import { toIsoUtc } from '../model/instant';
+import { toIsoUtc } from '../util/instant';
 import { ProbeLogger } from '../util/probe_logger';
 
 /** How long a pressed request ignores further presses when the outbox never shows the new row (its verdict

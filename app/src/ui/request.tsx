@@ -19,11 +19,18 @@ import {
 } from '../model/model';
 import { isTestSource } from '../mode/operation_mode';
 import { ProbedSemantics, probeId } from '../util/layout_probe';
-import { NgButtonColumn, NgChip, NgDashedBorder, NgPanel, NgTestMark, type TestIdProp } from './kit';
-import { FitText, startRipple, textMeasurer, useMeasured, wordsOf } from './ng_layout';
-import { pluralFormUk } from './labels';
-import { ScheduleIcon } from './ng_icons';
-import { ngPalette, ngToneColors, type NgSeverity, type NgTone } from './theme';
+import {
+  NgButtonColumn,
+  NgChip,
+  NgDashedBorder,
+  NgPanel,
+  NgTestMark,
+  type TestIdProp,
+} from './kit/ng_components';
+import { FitText, startRipple, textMeasurer, useMeasured, wordsOf } from './kit/ng_layout';
+import { pluralFormUk } from './kit/labels';
+import { ScheduleIcon } from './kit/ng_icons';
+import { ngPalette, ngToneColors, type NgSeverity, type NgTone } from './kit/theme';
 
 // ---------------------------------------------------------------------------------------------------
 // Presentation rules

@@ -12,7 +12,7 @@ import type { PdViewSurface, ResidentsDao } from '../data/local/residents_dao';
 import { ApplicantException, type ApplicantClient } from '../data/rest/applicant_client';
 import { isOpenableUrl, kpManualErrorText, KpRestException, type KpRestClient } from '../data/rest/kp_client';
 import type { DtekQueueItem, KpPress, KpPressInput } from '../model/dtek_queue';
-import { toIsoUtc } from '../model/instant';
+import { toIsoUtc } from '../util/instant';
 import {
   address,
   ago,
@@ -41,9 +41,17 @@ import { ModalDialog, showCloseDialog, showDtekDialog, showModal } from './dialo
 import { PageBar } from './page_bar';
 import { KpQueuePanel } from './dtek_queue_panels';
 import { countUk, severityTone, stateChip, StateFacts, unbrokenAddress } from './request';
-import { NgButton, NgButtonColumn, NgKeyValues, NgKv, NgPanel, NgSectionHeader, NgTestMark } from './kit';
-import { FitText, startRipple } from './ng_layout';
-import { useNgMessages } from './ng_messages';
+import {
+  NgButton,
+  NgButtonColumn,
+  NgKeyValues,
+  NgKv,
+  NgPanel,
+  NgSectionHeader,
+  NgTestMark,
+} from './kit/ng_components';
+import { FitText, startRipple } from './kit/ng_layout';
+import { useNgMessages } from './kit/ng_messages';
 import { screenRebuildMs, useLiveQuery, useRebuildEvery, useScreenEnvironment } from './screen_context';
 import { _logPress, pressLockFallbackMs } from './press_lock';
 import './district_screens.css';

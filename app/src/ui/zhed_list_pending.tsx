@@ -6,7 +6,7 @@ import { RequestStatus, effectiveStatus, generalActionCaptions, isKnownStatus } 
 import { address, isOtherHolder, isReturned, withoutBlockedDtek, type RequestRow } from '../model/model';
 import { LayoutProbeScrollReporter } from '../util/layout_probe';
 import { HouseHeading, RequestCard } from './request';
-import { NgButton } from './kit';
+import { NgButton } from './kit/ng_components';
 
 export interface ZhedRowView {
   /** Action words offered on the tile, in order. */

@@ -18,7 +18,7 @@ import { appVersion } from '../config/deployment';
 import { AppHeader } from './app_header';
 import { showCloseDialog, showDtekDialog } from './dialogs';
 import { BucketSwitch } from './request';
-import { NgMessageHost } from './ng_messages';
+import { NgMessageHost } from './kit/ng_messages';
 import { _logPress, pressLockFallbackMs } from './press_lock';
 import { _GroupedList, returnedFirst, type ZhedBoard } from './zhed_list_pending';
 

@@ -1,7 +1,7 @@
 // The diagnostic probe log: one-line JSON records prefixed "NG_PROBE ", written to the debug console and
 // appended to probe.log, so that outside tools can follow what the app does.
 
-import { toIsoUtc } from '../model/instant';
+import { toIsoUtc } from './instant';
 import type { AppFiles, DebugConsole } from '../platform/ports';
 
 /** A probe record: "e" names the event, "t" is its time. Keys are written in the order they were listed

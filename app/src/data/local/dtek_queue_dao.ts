@@ -1,7 +1,7 @@
 // The DTEK transfer queue as synced, the KP's own presses on a request, and the local list of requests the
 // server reports as awaiting KP confirmation.
 import { DtekQueueItem, KpPress } from '../../model/dtek_queue';
-import { parseIsoInstant } from '../../model/instant';
+import { parseIsoInstant } from '../../util/instant';
 import type { LiveQuery, LocalDatabase, Row } from './local_database';
 
 const _queueSelect =

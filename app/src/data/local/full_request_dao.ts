@@ -1,7 +1,7 @@
 // The request reader: every request of the district with what the screens derive from its history, the
 // reference data and the settings, in one query that re-runs after every change of its seven tables.
 import type { HolderMark, RawRequestRow } from '../../model/model';
-import { parseIsoInstant } from '../../model/instant';
+import { parseIsoInstant } from '../../util/instant';
 import type { LiveQuery, LocalDatabase, Row } from './local_database';
 
 const _select = `SELECT r.id AS id, r.number AS number, r.created_at AS created_at, r.work_kind AS work_kind, \

@@ -1,5 +1,5 @@
 // A request's history, oldest first.
-import { parseIsoInstant } from '../../model/instant';
+import { parseIsoInstant } from '../../util/instant';
 import { readableRows, RequestRowException } from './full_request_dao';
 import type { LiveQuery, LocalDatabase, Row } from './local_database';
 

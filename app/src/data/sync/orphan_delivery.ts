@@ -3,19 +3,11 @@
 
 import type { CoreClient } from '../../auth/core_client';
 import { CoreTransportException } from '../../auth/errors';
-import type { OrphanSession } from '../../auth/session';
+import type { OrphanDeliveryResult, OrphanSession } from '../../auth/session';
 import type { LocalDatabase } from '../local/local_database';
 import type { OutboxDao } from '../local/outbox_dao';
 import type { ProbeRecord } from '../../util/probe_logger';
 import { OutboxEventPayload, cvOf, textOrNull } from '../../net/submit_wire';
-
-export interface OrphanDeliveryResult {
-  sent: number;
-  accepted: number;
-  rejected: number;
-  /** The request did not reach the server. */
-  noNetwork: boolean;
-}
 
 const pendingSql =
   'SELECT o.id, o.request_id, o.action, o.occurred_at, o.device_id, o.reason, o.comment, o.cv FROM outbox o ' +

@@ -1,7 +1,7 @@
 // The component kit: chips, buttons, panels, key-value lists and the marks every screen draws. Components hold
 // no data: each draws its properties and is redrawn when its owner rebuilds.
 import { memo, type CSSProperties, type ReactNode } from 'react';
-import { ProbedSemantics, probeId } from '../util/layout_probe';
+import { ProbedSemantics, probeId } from '../../util/layout_probe';
 import { FitText, startRipple } from './ng_layout';
 import { ngToneColors, toneOutline, type NgButtonKind, type NgTone } from './theme';
 import './ng_components.css';
