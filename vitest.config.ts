@@ -14,5 +14,7 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // Many test files share the machine: a watch or a timer may take more than a second to show.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

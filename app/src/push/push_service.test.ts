@@ -204,7 +204,7 @@ describe('request watcher', () => {
       requestRow('demo', { source: 'demo', created_at: minutesAgo(1) }),
       requestRow('real', { created_at: minutesAgo(2) }),
     ]);
-    await expect.poll(() => h.facility.titles(), { timeout: 10_000 }).toEqual(titles);
+    await expect.poll(() => h.facility.titles()).toEqual(titles);
     expect(h.facility.posts.at(-1)?.badgeNumber).toBe(count);
   });
 
