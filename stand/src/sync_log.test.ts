@@ -77,4 +77,124 @@ describe('SyncLog', () => {
     expect(opChecksum('1|PUT|request|r1|{}')).toBe(opChecksum('1|PUT|request|r1|{}'));
     expect(opChecksum('1|PUT|request|r1|{}')).not.toBe(opChecksum('2|PUT|request|r1|{}'));
   });
+
+  describe('compact', () => {
+    type Write = ['put' | 'remove', string];
+    const write = (bucket: string, writes: Write[]) => {
+      for (const [kind, id] of writes) {
+        if (kind === 'put') log.put(bucket, 'request', id, { n: id });
+        else log.remove(bucket, 'request', id);
+      }
+    };
+    const shape = (bucket: string) => log.opsSince(bucket, 0, 1000).map((o) => `${o.opId} ${o.op}`);
+
+    it.each<[string, Write[], string[]]>([
+      [
+        'a superseded put becomes a move',
+        [
+          ['put', 'r1'],
+          ['put', 'r2'],
+          ['put', 'r1'],
+        ],
+        ['1 MOVE', '2 PUT', '3 PUT'],
+      ],
+      [
+        'a put and a remove of a row after a live row stay as a move and a remove',
+        [
+          ['put', 'r1'],
+          ['put', 'r2'],
+          ['remove', 'r2'],
+        ],
+        ['1 PUT', '2 MOVE', '3 REMOVE'],
+      ],
+      [
+        'the moves and removes before the first live put become one clear',
+        [
+          ['put', 'r1'],
+          ['remove', 'r1'],
+          ['put', 'r2'],
+          ['remove', 'r2'],
+          ['put', 'r3'],
+          ['put', 'r1'],
+        ],
+        ['4 CLEAR', '5 PUT', '6 PUT'],
+      ],
+      [
+        'a bucket without live rows becomes one clear',
+        [
+          ['put', 'r1'],
+          ['remove', 'r1'],
+          ['remove', 'r1'],
+        ],
+        ['3 CLEAR'],
+      ],
+      [
+        'nothing superseded changes nothing',
+        [
+          ['put', 'r1'],
+          ['put', 'r2'],
+        ],
+        ['1 PUT', '2 PUT'],
+      ],
+    ])('%s', (_name, writes, expected) => {
+      write(a, writes);
+      log.put(b, 'outbox', 'o1', {});
+      const before = log.bucketState(a)!;
+      const other = log.bucketState(b);
+      log.compact();
+      expect(shape(a)).toEqual(expected);
+      // The sum and the last op id stay; the count is what is left.
+      expect(log.bucketState(a)).toEqual({ ...before, count: expected.length });
+      const ops = log.opsSince(a, 0, 1000);
+      expect(ops.reduce((sum, o) => (sum + o.checksum) % 2 ** 32, 0)).toBe(before.checksum);
+      expect(ops.filter((o) => o.op === 'MOVE' || o.op === 'CLEAR').map((o) => [o.objectId, o.data])).toEqual(
+        ops.filter((o) => o.op === 'MOVE' || o.op === 'CLEAR').map(() => ['', null]),
+      );
+      expect(log.bucketState(b)).toEqual(other);
+    });
+
+    it('compacts again only what changed since, and counts what it did', () => {
+      write(a, [
+        ['put', 'r1'],
+        ['put', 'r2'],
+        ['put', 'r2'],
+      ]);
+      const first = log.compact();
+      expect(first).toEqual({ moved: 1, cleared: 0, upTo: 3 });
+      expect(log.compactions).toBe(1);
+      expect(log.compact()).toEqual({ moved: 0, cleared: 0, upTo: 3 });
+      expect(log.compactions).toBe(1);
+      write(b, [['put', 'x']]);
+      write(a, [['put', 'r1']]);
+      expect(log.compact()).toEqual({ moved: 1, cleared: 1, upTo: 5 });
+      expect(shape(a)).toEqual(['2 CLEAR', '3 PUT', '5 PUT']);
+      expect([log.compactions, log.compactedUpTo]).toEqual([2, 5]);
+    });
+
+    it('a snapshot taken after a compaction shows the new count', () => {
+      write(a, [
+        ['put', 'r1'],
+        ['put', 'r1'],
+        ['put', 'r1'],
+      ]);
+      expect(log.snapshot([a]).buckets[0]!.count).toBe(3);
+      log.compact();
+      expect(log.snapshot([a]).buckets[0]!.count).toBe(2);
+    });
+  });
+
+  it('a snapshot taken inside a write that is rolled back is not remembered', () => {
+    log.put(a, 'request', 'r1', {});
+    const committed = log.snapshot([a]);
+    expect(() =>
+      db.transaction(() => {
+        log.put(a, 'request', 'r2', {});
+        expect(log.snapshot([a]).buckets[0]!.count).toBe(2);
+        throw new Error('rolled back');
+      })(),
+    ).toThrow('rolled back');
+    expect(log.snapshot([a])).toEqual(committed);
+    log.put(a, 'request', 'r3', { other: true });
+    expect(log.snapshot([a]).buckets[0]).toEqual(log.bucketState(a));
+  });
 });

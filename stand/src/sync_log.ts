@@ -8,18 +8,24 @@
 //
 // A bucket's checksum is the wrapping 32-bit sum of the checksums of every op ever appended to it: the client
 // keeps counting an op that a later PUT of the same row superseded, so nothing is ever subtracted.
+//
+// Compaction keeps those sums and shrinks what a first download carries: an op whose row has a later PUT or
+// REMOVE in the bucket becomes a MOVE (its checksum only), and the run of MOVEs and REMOVEs at the start of a
+// bucket becomes one CLEAR carrying their summed checksum at the run's last op id. A client that held any of the
+// replaced ops ends with the same rows and the same sum as one that downloads the compacted bucket.
 import { EventEmitter } from 'node:events';
 import type { Database } from 'better-sqlite3';
 
-export type SyncOpKind = 'PUT' | 'REMOVE';
+export type SyncOpKind = 'PUT' | 'REMOVE' | 'MOVE' | 'CLEAR';
 
 export interface SyncOp {
   opId: number;
   bucket: string;
   op: SyncOpKind;
+  /** Empty for MOVE and CLEAR. */
   objectType: string;
   objectId: string;
-  /** JSON text of the row's columns (without "id"); null for REMOVE. */
+  /** JSON text of the row's columns (without "id"); null for REMOVE, MOVE and CLEAR. */
   data: string | null;
   checksum: number;
 }
@@ -30,6 +36,15 @@ export interface BucketState {
   checksum: number;
   count: number;
   lastOpId: number;
+}
+
+export interface Compaction {
+  /** Ops turned into MOVEs. */
+  moved: number;
+  /** Ops dropped into CLEARs. */
+  cleared: number;
+  /** The log's last op id when it ran. */
+  upTo: number;
 }
 
 /** The log as of one instant: its last op id and the state of the asked buckets at that op id. */
@@ -99,7 +114,8 @@ const toState = (r: BucketRow): BucketState => ({
 /**
  * Emits "change" (no arguments) after `notify()`; writers call `notify()` once their transaction committed,
  * so that open streams send a checkpoint diff at once. Emits "sessions" after `notifySessions()`: a session was
- * revoked or its role or district changed, so open streams check their token again.
+ * revoked or its role or district changed, so open streams check their token again. Emits "compacted" after a
+ * compaction changed ops.
  */
 export class SyncLog extends EventEmitter {
   private readonly insertOp;
@@ -109,8 +125,28 @@ export class SyncLog extends EventEmitter {
   private readonly selectOps;
   private readonly selectLast;
   private readonly readSnapshot;
+  private readonly selectChangedBuckets;
+  private readonly selectRowKeys;
+  private readonly toMove;
+  private readonly selectFirstPut;
+  private readonly selectPrefix;
+  private readonly deleteBefore;
+  private readonly toClear;
+  private readonly shrinkCount;
+  private readonly compactBucket;
+  /**
+   * Bucket states as read at a log head: every stream of a district asks for the same bucket after each commit,
+   * and one read serves them all. Only committed states are kept, so a rolled-back write cannot leave one behind.
+   */
+  private readonly states = new Map<string, { at: number; epoch: number; state: BucketState | null }>();
+  /** Buckets whose ops all lie at or below this op id were compacted with everything they hold. */
+  private compactedThrough = 0;
+  /** Raised by every compaction that changed an op. */
+  compactions = 0;
+  /** The log's last op id at the latest compaction that changed an op. */
+  compactedUpTo = 0;
 
-  constructor(db: Database) {
+  constructor(private readonly db: Database) {
     super();
     this.setMaxListeners(0);
     db.exec(ddl);
@@ -133,13 +169,91 @@ export class SyncLog extends EventEmitter {
     this.selectLast = db.prepare('SELECT COALESCE(MAX(op_id), 0) AS n FROM sync_ops');
     // One read transaction, so that the last op id and the bucket states belong to the same commit even when
     // another connection writes the file.
-    this.readSnapshot = db.transaction((buckets: readonly string[]): LogSnapshot => {
+    this.readSnapshot = db.transaction((buckets: readonly string[], remember: boolean): LogSnapshot => {
       const lastOpId = this.lastOpId();
       return {
         lastOpId,
-        buckets: buckets.map((b) => this.bucketState(b) ?? { bucket: b, checksum: 0, count: 0, lastOpId: 0 }),
+        buckets: buckets.map((b) => {
+          const known = this.states.get(b);
+          let state: BucketState | null;
+          if (known && known.at === lastOpId && known.epoch === this.compactions) state = known.state;
+          else {
+            state = this.bucketState(b);
+            if (remember) this.states.set(b, { at: lastOpId, epoch: this.compactions, state });
+          }
+          return state ?? { bucket: b, checksum: 0, count: 0, lastOpId: 0 };
+        }),
       };
     });
+
+    this.selectChangedBuckets = db.prepare('SELECT bucket FROM sync_buckets WHERE last_op_id > ?');
+    this.selectRowKeys = db
+      .prepare(
+        `SELECT op_id, object_type, object_id FROM sync_ops
+         WHERE bucket = ? AND op IN ('PUT', 'REMOVE') ORDER BY op_id DESC`,
+      )
+      .raw();
+    this.toMove = db.prepare(
+      `UPDATE sync_ops SET op = 'MOVE', object_type = '', object_id = '', data = NULL WHERE op_id = ?`,
+    );
+    this.selectFirstPut = db.prepare(`SELECT MIN(op_id) AS n FROM sync_ops WHERE bucket = ? AND op = 'PUT'`);
+    this.selectPrefix = db.prepare(
+      `SELECT COUNT(*) AS n, MAX(op_id) AS last, SUM(checksum) AS sum FROM sync_ops WHERE bucket = ? AND op_id < ?`,
+    );
+    this.deleteBefore = db.prepare('DELETE FROM sync_ops WHERE bucket = ? AND op_id < ?');
+    this.toClear = db.prepare(
+      `UPDATE sync_ops SET op = 'CLEAR', object_type = '', object_id = '', data = NULL, checksum = ?
+       WHERE op_id = ?`,
+    );
+    this.shrinkCount = db.prepare('UPDATE sync_buckets SET count = count - ? WHERE bucket = ?');
+    this.compactBucket = db.transaction((bucket: string): { moved: number; cleared: number } => {
+      // Newest first: the first op met of a row is its live one, every older op of it is superseded.
+      const seen = new Set<string>();
+      let moved = 0;
+      for (const [opId, type, id] of this.selectRowKeys.all(bucket) as [number, string, string][]) {
+        const key = `${type}\0${id}`;
+        if (seen.has(key)) {
+          this.toMove.run(opId);
+          moved++;
+        } else seen.add(key);
+      }
+      // Everything before the first PUT is MOVEs, REMOVEs and CLEARs: one CLEAR stands for them all.
+      const firstPut = (this.selectFirstPut.get(bucket) as { n: number | null }).n ?? Number.MAX_SAFE_INTEGER;
+      const prefix = this.selectPrefix.get(bucket, firstPut) as { n: number; last: number; sum: number };
+      let cleared = 0;
+      if (prefix.n >= 2) {
+        this.deleteBefore.run(bucket, prefix.last);
+        this.toClear.run(prefix.sum % 2 ** 32, prefix.last);
+        this.shrinkCount.run(prefix.n - 1, bucket);
+        cleared = prefix.n - 1;
+      }
+      return { moved, cleared };
+    });
+  }
+
+  /**
+   * Compacts every bucket that changed since the last compaction. Checksums and op ids stay; only what a
+   * download carries shrinks. Streams that were in the middle of a checkpoint send a newer one before they
+   * complete (see `compactedUpTo`).
+   */
+  compact(): Compaction {
+    const upTo = this.lastOpId();
+    let moved = 0;
+    let cleared = 0;
+    const buckets = this.selectChangedBuckets.all(this.compactedThrough) as { bucket: string }[];
+    for (const { bucket } of buckets) {
+      const r = this.compactBucket(bucket);
+      moved += r.moved;
+      cleared += r.cleared;
+    }
+    this.compactedThrough = upTo;
+    if (moved + cleared > 0) {
+      this.compactions++;
+      this.compactedUpTo = upTo;
+      this.states.clear();
+      this.emit('compacted');
+    }
+    return { moved, cleared, upTo };
   }
 
   /** Appends a PUT of the row (its columns without "id"). Call inside the writer's transaction. */
@@ -182,7 +296,8 @@ export class SyncLog extends EventEmitter {
   }
 
   snapshot(buckets: readonly string[]): LogSnapshot {
-    return this.readSnapshot(buckets);
+    // Inside a writer's transaction reads see what may still be rolled back: nothing of it is remembered.
+    return this.readSnapshot(buckets, !this.db.inTransaction);
   }
 
   /**

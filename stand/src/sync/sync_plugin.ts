@@ -20,6 +20,10 @@ export interface SyncOptions {
   lineCacheBytes?: number;
   /** False answers every stream in NDJSON, whatever the client accepts. */
   bson?: boolean;
+  /** Shortest time between two passes of one stream: faster changes go out together. */
+  paceMs?: number;
+  /** How often the change log is compacted (it is also compacted at once); 0 only at once. */
+  compactEveryMs?: number;
 }
 
 interface StreamBody {
@@ -63,9 +67,27 @@ export function registerSync(app: FastifyInstance, options: SyncOptions) {
     keepAliveMs: options.keepAliveMs ?? 20_000,
     opsPerLine: options.opsPerLine ?? 1000,
     lines: new LineCache(options.lineCacheBytes ?? 128 * 2 ** 20),
+    paceMs: options.paceMs ?? 50,
   };
   // Open streams by client id, so that a write checkpoint can reach the stream that has to carry it.
   const streamsByClient = new Map<string, Set<SyncStream>>();
+
+  // Compacted lines differ from the cached ones.
+  log.on('compacted', () => settings.lines.clear());
+  const compact = () => {
+    try {
+      log.compact();
+    } catch (err) {
+      // The log stays as it was; the next round tries again.
+      console.error('sync log compaction failed:', err);
+    }
+  };
+  // A first download after a restart gets the compacted log.
+  compact();
+  const every = options.compactEveryMs ?? 10 * 60_000;
+  const compactor = every > 0 ? setInterval(compact, every) : undefined;
+  compactor?.unref();
+  app.addHook('onClose', async () => clearInterval(compactor));
 
   async function identify(
     request: FastifyRequest,

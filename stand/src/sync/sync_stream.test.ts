@@ -188,6 +188,59 @@ describe.each(formats)('as %s', (_name, asked, served) => {
       await until(() => checksumWarnings(c).length > 0);
     });
   });
+
+  describe('compaction', () => {
+    const rows = (c: TestClient) => c.db.getAll('SELECT id, status FROM request ORDER BY id');
+    const standRows = () => {
+      // The live PUTs of the stand's own log, reduced as a client reduces them.
+      const live = new Map<string, string>();
+      for (const o of stand.log.opsSince(district, 0, 1_000_000)) {
+        if (o.op === 'PUT') live.set(o.objectId, (JSON.parse(o.data!) as { status: string }).status);
+        else if (o.op === 'REMOVE') live.delete(o.objectId);
+      }
+      return [...live].sort(([x], [y]) => (x < y ? -1 : 1)).map(([id, status]) => ({ id, status }));
+    };
+
+    it('phones that held the log before, stayed connected through it or download it afresh agree', async () => {
+      stand = await startTestStand({ opsPerLine: 7 });
+      // Rows written over and over, so that moves and a clear at the start both come about.
+      stand.write((log) => {
+        putRequests(log, 0, 40);
+        putRequests(log, 0, 40, 'in_work');
+        for (let i = 30; i < 40; i++) log.remove(district, 'request', `r${i}`);
+      });
+      const away = await synced(stand.issue());
+      const connected = await synced(stand.issue());
+      await away.db.disconnect();
+      stand.write((log) => {
+        putRequests(log, 0, 10, 'done');
+        putRequests(log, 10, 20, 'closed');
+        for (let i = 15; i < 20; i++) log.remove(district, 'request', `r${i}`);
+        putRequests(log, 100, 105);
+      });
+      const before = stand.log.bucketState(district)!;
+      const compaction = stand.log.compact();
+      // Fewer ops to download, the same sum to check them against.
+      expect(stand.log.bucketState(district)).toEqual({
+        ...before,
+        count: before.count - compaction.cleared,
+      });
+      expect(compaction.moved).toBeGreaterThan(0);
+      expect(compaction.cleared).toBeGreaterThan(0);
+      expect(stand.log.opsSince(district, 0, 1)[0]!.op).toBe('CLEAR');
+      stand.write((log) => putRequests(log, 20, 25, 'closed'));
+
+      await away.connect();
+      const fresh = await synced(stand.issue());
+      const expected = standRows();
+      expect(expected).toHaveLength(30);
+      for (const c of [away, connected, fresh]) {
+        await until(async () => JSON.stringify(await rows(c)) === JSON.stringify(expected));
+        expect(checksumWarnings(c)).toEqual([]);
+        expect(c.warnings).toEqual([]);
+      }
+    });
+  });
 });
 
 describe('buckets', () => {
@@ -335,6 +388,72 @@ async function readLines(token: string, ms: number, body: object = { buckets: []
   }
   return { status: response.status, contentType: response.headers.get('content-type'), lines };
 }
+
+describe('compaction while a checkpoint goes out', () => {
+  it('the checkpoint is completed only by a newer one that carries the rows the compaction moved on', async () => {
+    stand = await startTestStand({ opsPerLine: 10 });
+    stand.write((log) => putRequests(log, 0, 100));
+    const opsSince = stand.log.opsSince.bind(stand.log);
+    let reads = 0;
+    vi.spyOn(stand.log, 'opsSince').mockImplementation((...args) => {
+      // Two lines of the first checkpoint are out: rows it still has to send get later puts, and the log
+      // is compacted, so that those ops of the checkpoint are moves when they are read.
+      if (++reads === 3) {
+        stand.write((log) => {
+          putRequests(log, 50, 100, 'in_work');
+          for (let i = 0; i < 10; i++) log.remove(district, 'request', `r${i}`);
+        });
+        stand.log.compact();
+      }
+      return opsSince(...args);
+    });
+    const { lines } = await readLines(stand.issue(), 1000);
+
+    // The client's side: ops applied in order, completed checkpoints checked against their sums.
+    const live = new Map<string, string>();
+    let sum = 0;
+    let expectedSum = 0;
+    const completed: number[] = [];
+    for (const { line } of lines) {
+      const l = line as Record<string, Record<string, unknown>>;
+      const checksums = (l.checkpoint?.buckets ?? l.checkpoint_diff?.updated_buckets) as
+        { checksum: number }[] | undefined;
+      if (checksums?.length) expectedSum = checksums[0]!.checksum;
+      for (const o of (l.data?.data ?? []) as {
+        op: string;
+        object_id: string;
+        data: string;
+        checksum: number;
+      }[]) {
+        if (o.op === 'PUT') live.set(o.object_id, o.data);
+        if (o.op === 'REMOVE') live.delete(o.object_id);
+        if (o.op === 'CLEAR') {
+          live.clear();
+          sum = 0;
+        }
+        sum = (sum + o.checksum) % 2 ** 32;
+      }
+      if (l.checkpoint_complete) {
+        completed.push(Number(l.checkpoint_complete.last_op_id));
+        expect(sum).toBe(expectedSum);
+      }
+    }
+    expect(lines.map(({ line }) => Object.keys(line)[0])[0]).toBe('checkpoint');
+    expect(Number((lines[0]!.line.checkpoint as { last_op_id: string }).last_op_id)).toBe(100);
+    // The first checkpoint is never completed; the first completed one is past the compaction.
+    expect(completed).toEqual([stand.log.lastOpId()]);
+    expect(completed[0]).toBe(160);
+    const rows = [...live].map(([id, data]) => ({
+      id,
+      status: (JSON.parse(data) as { status: string }).status,
+    }));
+    expect(rows.sort((x, y) => (x.id < y.id ? -1 : 1))).toEqual(
+      [...Array(90).keys()]
+        .map((i) => ({ id: `r${i + 10}`, status: i + 10 >= 50 ? 'in_work' : 'new' }))
+        .sort((x, y) => (x.id < y.id ? -1 : 1)),
+    );
+  });
+});
 
 describe('keep-alive', () => {
   it.each([

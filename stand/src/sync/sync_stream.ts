@@ -14,6 +14,8 @@ export interface StreamSettings {
   keepAliveMs: number;
   opsPerLine: number;
   lines: LineCache;
+  /** Shortest time between two passes of one stream. */
+  paceMs: number;
 }
 
 /** How a stream's lines are written: one JSON object per line, or concatenated BSON documents. */
@@ -42,22 +44,35 @@ function encodeLine(line: object, format: SyncFormat): Buffer {
 /** All our buckets have the normal priority: none may overwrite the phone's own pending changes. */
 const priority = 3;
 
-const wireOp = (o: SyncOp) => ({
-  op_id: String(o.opId),
-  op: o.op,
-  object_type: o.objectType,
-  object_id: o.objectId,
-  data: o.data,
-  checksum: o.checksum,
-  subkey: null,
-});
+/**
+ * Checksums are u32; BSON gets the same bits as an int32, which the client reads alike and which keeps every
+ * number of a line an int32 (the bson package writes larger integers as doubles).
+ */
+const wireChecksum = (checksum: number, format: SyncFormat) => (format === 'bson' ? checksum | 0 : checksum);
 
-const checksumEntry = (s: BucketState) => ({
+const wireOp = (o: SyncOp, format: SyncFormat) =>
+  o.op === 'PUT' || o.op === 'REMOVE'
+    ? {
+        op_id: String(o.opId),
+        op: o.op,
+        object_type: o.objectType,
+        object_id: o.objectId,
+        data: o.data,
+        checksum: wireChecksum(o.checksum, format),
+        subkey: null,
+      }
+    : // A MOVE or CLEAR names no row: it carries its checksum only.
+      { op_id: String(o.opId), op: o.op, checksum: wireChecksum(o.checksum, format) };
+
+const checksumEntry = (s: BucketState, format: SyncFormat) => ({
   bucket: s.bucket,
-  checksum: s.checksum,
+  checksum: wireChecksum(s.checksum, format),
   count: s.count,
   priority,
 });
+
+/** Lines shorter than this are gathered and written together, so that one diff is one write. */
+const gatherBelow = 16 * 1024;
 
 export class SyncStream {
   private identity: SyncIdentity;
@@ -67,7 +82,16 @@ export class SyncStream {
    */
   private readonly held = new Map<string, number>();
   private sentCheckpoint = false;
+  /** Op id of the last checkpoint whose data went out in full: the next diff starts after it. */
   private lastCheckpointOpId = 0;
+  /** Op id of the last checkpoint the client was told is complete. */
+  private completedOpId = 0;
+  /** A checkpoint went out without its completion; the next pass must send a newer one. */
+  private incomplete = false;
+  /** The log's compaction count when the checkpoint being sent was read. */
+  private compactionsAtCheckpoint = 0;
+  private gathered: Buffer[] = [];
+  private gatheredBytes = 0;
   private requestedWriteCheckpoint = 0;
   private dirty = false;
   private recheckDue = false;
@@ -76,6 +100,8 @@ export class SyncStream {
   private closed = false;
   private keepAliveTimer: NodeJS.Timeout | undefined;
   private expiryTimer: NodeJS.Timeout | undefined;
+  private paceTimer: NodeJS.Timeout | undefined;
+  private lastPassAt = -Infinity;
   private readonly onChange = () => this.wake();
   private readonly onSessions = () => {
     this.recheckDue = true;
@@ -107,7 +133,7 @@ export class SyncStream {
   /** The client asked for a write checkpoint: make sure it gets a checkpoint that carries it. */
   requestWriteCheckpoint(opId: number): void {
     if (opId > this.requestedWriteCheckpoint) this.requestedWriteCheckpoint = opId;
-    if (opId > this.lastCheckpointOpId) this.wake();
+    if (opId > this.completedOpId) this.wake();
   }
 
   close(): void {
@@ -115,6 +141,7 @@ export class SyncStream {
     this.closed = true;
     clearTimeout(this.keepAliveTimer);
     clearTimeout(this.expiryTimer);
+    clearTimeout(this.paceTimer);
     this.settings.log.off('change', this.onChange);
     this.settings.log.off('sessions', this.onSessions);
     if (!this.out.writableEnded) this.out.end();
@@ -123,6 +150,21 @@ export class SyncStream {
 
   private wake(): void {
     this.dirty = true;
+    if (this.running || this.closed || this.paceTimer) return;
+    // Passes come at most every `paceMs`: with many phones sending, one diff carries several commits instead of
+    // every stream writing once per commit. After a quiet spell a change goes out at once.
+    const wait = this.lastPassAt + this.settings.paceMs - performance.now();
+    if (wait > 0) {
+      this.paceTimer = setTimeout(() => {
+        this.paceTimer = undefined;
+        this.begin();
+      }, wait);
+      return;
+    }
+    this.begin();
+  }
+
+  private begin(): void {
     if (this.running || this.closed) return;
     this.running = true;
     // A writer may notify many times in one turn; one pass after it returns covers them all.
@@ -131,10 +173,9 @@ export class SyncStream {
 
   private async run(): Promise<void> {
     try {
-      while (this.dirty && !this.closed) {
-        this.dirty = false;
-        await this.step();
-      }
+      this.dirty = false;
+      this.lastPassAt = performance.now();
+      await this.step();
     } catch (err) {
       // A broken stream is retried by the client; the log keeps everything it needs for that.
       console.error('sync stream failed:', err);
@@ -142,6 +183,7 @@ export class SyncStream {
     } finally {
       this.running = false;
     }
+    if (this.dirty) this.wake();
   }
 
   private async step(): Promise<void> {
@@ -153,7 +195,9 @@ export class SyncStream {
     }
     if (this.secondsLeft() <= 0) return this.endForToken();
 
-    const snapshot = this.settings.log.snapshot(bucketsFor(this.identity));
+    const { log } = this.settings;
+    this.compactionsAtCheckpoint = log.compactions;
+    const snapshot = log.snapshot(bucketsFor(this.identity));
     if (!this.sentCheckpoint) await this.sendCheckpoint(snapshot);
     else await this.sendDiff(snapshot);
 
@@ -161,6 +205,7 @@ export class SyncStream {
       this.keepAliveDue = false;
       await this.write({ token_expires_in: this.secondsLeft() });
     }
+    await this.flush();
   }
 
   private async sendCheckpoint(snapshot: LogSnapshot): Promise<void> {
@@ -169,7 +214,7 @@ export class SyncStream {
       checkpoint: {
         last_op_id: String(upTo),
         write_checkpoint: String(upTo),
-        buckets: snapshot.buckets.map(checksumEntry),
+        buckets: snapshot.buckets.map((b) => checksumEntry(b, this.format)),
       },
     });
     // Buckets the client holds but may no longer have are left out: a full checkpoint drops them.
@@ -186,15 +231,15 @@ export class SyncStream {
     const wanted = new Set(snapshot.buckets.map((b) => b.bucket));
     const removed = [...this.held.keys()].filter((b) => !wanted.has(b));
     const updated = snapshot.buckets.filter((s) => this.held.get(s.bucket) !== s.lastOpId);
-    const writeCheckpointPending = this.requestedWriteCheckpoint > this.lastCheckpointOpId;
-    if (removed.length === 0 && updated.length === 0 && !writeCheckpointPending) return;
+    const writeCheckpointPending = this.requestedWriteCheckpoint > this.completedOpId;
+    if (removed.length === 0 && updated.length === 0 && !writeCheckpointPending && !this.incomplete) return;
 
     // The write checkpoint is the checkpoint's own op id: every upload applied before it is in it.
     await this.write({
       checkpoint_diff: {
         last_op_id: String(upTo),
         write_checkpoint: String(upTo),
-        updated_buckets: updated.map(checksumEntry),
+        updated_buckets: updated.map((b) => checksumEntry(b, this.format)),
         removed_buckets: removed,
       },
     });
@@ -209,6 +254,17 @@ export class SyncStream {
 
   private async complete(upTo: number): Promise<void> {
     this.lastCheckpointOpId = upTo;
+    const { log } = this.settings;
+    // A compaction while this checkpoint's data went out may have turned an op the client got into a MOVE
+    // whose row lives on only in a later op: the checkpoint's rows would be wrong though its sums agree.
+    // So it stays incomplete, and the next pass sends a checkpoint from past that compaction.
+    if (log.compactions !== this.compactionsAtCheckpoint && upTo < log.compactedUpTo) {
+      this.incomplete = true;
+      this.dirty = true;
+      return;
+    }
+    this.incomplete = false;
+    this.completedOpId = upTo;
     await this.write({ checkpoint_complete: { last_op_id: String(upTo) } });
   }
 
@@ -217,19 +273,24 @@ export class SyncStream {
     const { log, opsPerLine, lines } = this.settings;
     let from = after;
     while (!this.closed) {
-      const cached = lines.get(bucket, from, this.format);
-      if (cached && cached.lastOpId <= upTo) {
-        await this.writeBytes(cached.bytes);
+      const cached = lines.get(bucket, from, upTo, this.format);
+      if (cached) {
+        await this.send(cached.bytes);
+        if (cached.upTo !== Infinity) return;
         from = cached.lastOpId;
         continue;
       }
       const ops = log.opsSince(bucket, from, opsPerLine, upTo);
       if (ops.length === 0) return;
       const lastOpId = ops[ops.length - 1]!.opId;
-      const bytes = encodeLine({ data: { bucket, data: ops.map(wireOp) } }, this.format);
-      if (ops.length === opsPerLine) lines.set(bucket, from, { bytes, lastOpId }, this.format);
-      await this.writeBytes(bytes);
-      if (ops.length < opsPerLine) return;
+      const bytes = encodeLine(
+        { data: { bucket, data: ops.map((o) => wireOp(o, this.format)) } },
+        this.format,
+      );
+      const full = ops.length === opsPerLine;
+      lines.set(bucket, from, { bytes, lastOpId, upTo: full ? Infinity : upTo }, this.format);
+      await this.send(bytes);
+      if (!full) return;
       from = lastOpId;
     }
   }
@@ -237,6 +298,7 @@ export class SyncStream {
   /** Expired or revoked: tell the client to drop its credentials, then end, so that it reconnects afresh. */
   private async endForToken(): Promise<void> {
     await this.write({ token_expires_in: 0 });
+    await this.flush();
     this.close();
   }
 
@@ -245,7 +307,26 @@ export class SyncStream {
   }
 
   private write(line: object): Promise<void> {
-    return this.writeBytes(encodeLine(line, this.format));
+    return this.send(encodeLine(line, this.format));
+  }
+
+  /** Small lines wait for the end of the pass (or for enough of them); large ones go out at once. */
+  private async send(chunk: Buffer): Promise<void> {
+    if (chunk.length >= gatherBelow) {
+      await this.flush();
+      return this.writeBytes(chunk);
+    }
+    this.gathered.push(chunk);
+    this.gatheredBytes += chunk.length;
+    if (this.gatheredBytes >= gatherBelow) await this.flush();
+  }
+
+  private async flush(): Promise<void> {
+    if (this.gathered.length === 0) return;
+    const chunk = this.gathered.length === 1 ? this.gathered[0]! : Buffer.concat(this.gathered);
+    this.gathered = [];
+    this.gatheredBytes = 0;
+    await this.writeBytes(chunk);
   }
 
   private async writeBytes(chunk: Buffer): Promise<void> {

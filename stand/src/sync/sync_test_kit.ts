@@ -41,7 +41,9 @@ export interface TestStand {
 }
 
 export async function startTestStand(
-  options: Partial<Pick<SyncOptions, 'keepAliveMs' | 'clock' | 'opsPerLine'>> = {},
+  options: Partial<
+    Pick<SyncOptions, 'keepAliveMs' | 'clock' | 'opsPerLine' | 'compactEveryMs' | 'paceMs'>
+  > = {},
 ): Promise<TestStand> {
   const dir = mkdtempSync(join(tmpdir(), 'ng-sync-stand-'));
   const db = new Database(join(dir, 'stand.db'));
