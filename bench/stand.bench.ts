@@ -4,7 +4,13 @@
 //   - 100 concurrent streams, read by a few reader processes so that reading does not limit the stand: the time
 //     until all have their first checkpoint, then a bounded period of live changes, with the stand's CPU time
 //     and peak memory.
-// `npm run bench -- stand --size=demo` runs it on the small demo district.
+//   - 200 phones on the demo district, each holding a stream and sending 5 events every 3 s: the p99 of
+//     `submit_events`; and events judged per second by a few eager senders with those 200 streams open, against
+//     the same with none;
+//   - 200 streams connecting after a restart to a district whose change log has grown to 100,000 ops, as phones
+//     that lost their data (the whole district downloaded) and as phones that held it (only their own tail).
+// `npm run bench -- stand --size=demo` runs the first part on the small demo district; `--part sync|phones|restart`
+// runs one part.
 import { fork, type ChildProcess } from 'node:child_process';
 import { setMaxListeners } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -18,11 +24,39 @@ import { openSyncClient } from '../stand/src/sync/sync_test_kit';
 
 const streams = 100;
 const readerProcesses = 4;
+// 200 whole-district downloads are more than 4 readers take in as fast as the stand sends them.
+const manyReaderProcesses = 10;
 const liveSeconds = 5;
 const roleVariable = 'NG_BENCH_CHILD';
+const dataVariable = 'NG_BENCH_DATA';
 
-type StandRequest = { kind: 'codes' } | { kind: 'touch' } | { kind: 'usage' } | { kind: 'stop' };
-type ReaderRequest = { kind: 'open'; url: string; tokens: string[] } | { kind: 'stop' };
+const phones = 200;
+const phoneBatch = 5;
+const phoneEveryMs = 3000;
+const phoneRounds = 5;
+const eagerSenders = 16;
+const eagerSeconds = 4;
+const restartOps = 100_000;
+
+type StandRequest =
+  | { kind: 'codes' }
+  | { kind: 'touch' }
+  | { kind: 'usage' }
+  | { kind: 'phones'; count: number }
+  | { kind: 'grow'; ops: number }
+  | { kind: 'log' }
+  | { kind: 'stop'; keep?: boolean };
+
+interface StandReady {
+  url: string;
+  district: string;
+  anonKey: string;
+  dataDir: string;
+}
+/** `held`: buckets the reader says it holds, with the op id it has of each (none: a first download). */
+type ReaderRequest =
+  | { kind: 'open'; url: string; tokens: string[]; held?: Record<string, string>; countOps?: boolean }
+  | { kind: 'stop' };
 
 interface Usage {
   cpuSeconds: number;
@@ -41,8 +75,11 @@ function serveParent<R>(handle: (request: R) => Promise<unknown>): void {
 
 async function runStand(size: SeedSize): Promise<void> {
   const { startStand } = await import('../stand/src/server');
-  const dataDir = mkdtempSync(join(tmpdir(), 'ng-bench-stand-'));
+  const { createRequest } = await import('../stand/src/requests');
+  const dataDir = process.env[dataVariable] ?? mkdtempSync(join(tmpdir(), 'ng-bench-stand-'));
   const stand = await startStand({ dataDir, port: 0, size, appDir: join(dataDir, 'no-app') });
+  const { store, access, judge, clock } = stand.context;
+  const head = access.positionFor('zhed', { zhed: '11', kind: 'head' });
   let peak = process.memoryUsage().rss;
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 50);
   let touches = 0;
@@ -63,15 +100,87 @@ async function runStand(size: SeedSize): Promise<void> {
         peak = Math.max(peak, rss);
         return { cpuSeconds: (cpu.user + cpu.system) / 1e6, rssMb: rss / 2 ** 20, peakRssMb: peak / 2 ** 20 };
       }
+      case 'phones': {
+        // Sessions of one office head, activated in the stand's process: the benchmark measures the sync path,
+        // not the activation's limits.
+        const tokens: string[] = [];
+        for (let i = 0; i < request.count; i++) {
+          const { code } = await access.issueCode(head);
+          const grant = await access.activate({
+            district: stand.district,
+            code,
+            device_id: `bench-phone-${i}`,
+            model: 'bench',
+            app_version: null,
+          });
+          tokens.push(grant.token);
+        }
+        const requests = store.db.prepare('SELECT id FROM request').all() as { id: string }[];
+        return { tokens, requestIds: requests.map((r) => r.id) };
+      }
+      case 'grow':
+        return growLog(request.ops);
+      case 'log':
+        return store.db
+          .prepare(
+            'SELECT COUNT(*) AS ops, COALESCE(MAX(op_id), 0) AS lastOpId, COALESCE(SUM(LENGTH(data)), 0) AS bytes FROM sync_ops',
+          )
+          .get();
       case 'stop':
         clearInterval(sampler);
         await stand.close();
-        rmSync(dataDir, { recursive: true, force: true });
+        if (!request.keep) rmSync(dataDir, { recursive: true, force: true });
         setImmediate(() => process.disconnect());
         return null;
     }
   });
-  process.send!({ ready: { url: stand.url, district: stand.district } });
+  /**
+   * A busy day of office 11 until the log holds `ops` ops: requests come in, are taken and closed by the
+   * office head, with a rejected repeat of each take now and then, as a phone sends.
+   */
+  function growLog(ops: number): { ops: number; seconds: number } {
+    const started = performance.now();
+    const count = () => (store.db.prepare('SELECT COUNT(*) AS n FROM sync_ops').get() as { n: number }).n;
+    const houses = store.db.prepare("SELECT id FROM house WHERE zhed_code = '11'").all() as { id: string }[];
+    const kinds = store.db.prepare('SELECT id FROM work_kind WHERE dtek_visible = 1').all() as {
+      id: string;
+    }[];
+    const actor = access.actor(head)!;
+    const session = 'bench-day';
+    const event = (requestId: string, action: string, comment: string | null, n: number) => ({
+      client_event_id: `day-${requestId}-${n}`,
+      request_id: requestId,
+      action,
+      occurred_at: clock.now().toISOString(),
+      device_id: 'bench-day',
+      reason: null,
+      comment,
+      cv: 2,
+    });
+    for (let i = 0; count() < ops; i++) {
+      // A hundred requests to a transaction, so that growing the log takes seconds, not minutes.
+      store.write(() => {
+        for (let j = 0; j < 100; j++) {
+          const r = createRequest(store, clock, {
+            zhedCode: '11',
+            houseId: houses[(i + j) % houses.length]!.id,
+            workKind: kinds[(i + j) % kinds.length]!.id,
+            description: 'Немає світла після відновлення графіка',
+            source: 'call_center',
+            applicant: { fullName: 'Гнатюк Василь Петрович', phone: '+380 67 123 45 67', apartment: '12' },
+          });
+          const id = String(r.id);
+          const events = [event(id, 'take', null, 1), event(id, 'close', 'Відновлено живлення', 3)];
+          if (j % 3 === 0) events.splice(1, 0, event(id, 'take', null, 2));
+          judge.judgeBatch(actor, session, null, events);
+        }
+      });
+    }
+    return { ops: count(), seconds: (performance.now() - started) / 1000 };
+  }
+
+  const ready: StandReady = { url: stand.url, district: stand.district, anonKey: stand.anonKey, dataDir };
+  process.send!({ ready });
 }
 
 // ---- the readers' side ------------------------------------------------------------------------------------
@@ -85,7 +194,14 @@ function runReaders(): void {
     if (request.kind === 'open') {
       results = Promise.all(
         request.tokens.map((t) =>
-          readStream(request.url, t, stop.signal, () => process.send!({ synced: true })),
+          readStream(
+            request.url,
+            t,
+            stop.signal,
+            () => process.send!({ synced: true }),
+            request.countOps,
+            request.held,
+          ),
         ),
       );
       return null;
@@ -117,10 +233,10 @@ class Child<Request, Ready> {
     });
   }
 
-  static async start<Request, Ready>(role: string): Promise<Child<Request, Ready>> {
+  static async start<Request, Ready>(role: string, dataDir?: string): Promise<Child<Request, Ready>> {
     const child = fork(import.meta.filename, [], {
       execArgv: ['--import', 'tsx'],
-      env: { ...process.env, [roleVariable]: role },
+      env: { ...process.env, [roleVariable]: role, ...(dataDir ? { [dataVariable]: dataDir } : {}) },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     const ready = await new Promise<Ready>((resolve, reject) => {
@@ -146,7 +262,7 @@ class Child<Request, Ready> {
   }
 }
 
-type StandProcess = Child<StandRequest, { url: string; district: string }>;
+type StandProcess = Child<StandRequest, StandReady>;
 
 /** Activates device sessions as phones do, and returns their tokens. */
 async function activate(stand: StandProcess, count: number): Promise<string[]> {
@@ -172,6 +288,7 @@ async function activate(stand: StandProcess, count: number): Promise<string[]> {
 interface RawSync {
   seconds: number;
   ops: number;
+  bytes: number;
   checkpoints: number;
 }
 
@@ -205,13 +322,14 @@ async function readStream(
   stop: AbortSignal,
   synced?: () => void,
   countOps = false,
+  held: Record<string, string> = {},
 ): Promise<RawSync> {
   const started = performance.now();
-  const result: RawSync = { seconds: 0, ops: 0, checkpoints: 0 };
+  const result: RawSync = { seconds: 0, ops: 0, bytes: 0, checkpoints: 0 };
   const ops = new MarkerCounter('"op_id"');
   const completes = new MarkerCounter('"checkpoint_complete"');
   const body = JSON.stringify({
-    buckets: [],
+    buckets: Object.entries(held).map(([name, after]) => ({ name, after })),
     include_checksum: true,
     raw_data: true,
     client_id: `b${token.slice(-8)}`,
@@ -227,6 +345,7 @@ async function readStream(
       if (response.statusCode !== 200)
         return reject(new Error(`stream refused: HTTP ${response.statusCode}`));
       response.on('data', (chunk: Buffer) => {
+        result.bytes += chunk.length;
         if (countOps) result.ops += ops.feed(chunk);
         const n = completes.feed(chunk);
         if (n > 0 && result.checkpoints === 0) {
@@ -336,10 +455,206 @@ async function manyStreams(stand: StandProcess, tokens: string[]): Promise<void>
   console.log(`BENCH streams_${tokens.length}_stand_peak_rss_mb ${round(after.peakRssMb, 0)} MB`);
 }
 
+/** Streams spread over reader processes; resolves once every stream has its first checkpoint. */
+async function openStreams(
+  url: string,
+  tokens: string[],
+  options: { held?: Record<string, string>; countOps?: boolean } = {},
+): Promise<{ seconds: number; stop(): Promise<RawSync[]> }> {
+  const readers = await Promise.all(
+    Array.from({ length: manyReaderProcesses }, () => Child.start<ReaderRequest, object>('readers')),
+  );
+  let pending = tokens.length;
+  const synced = new Promise<void>((resolve) => {
+    for (const r of readers) r.on((m) => m.synced && --pending === 0 && resolve());
+  });
+  const started = performance.now();
+  await Promise.all(
+    readers.map((r, i) =>
+      r.ask({ kind: 'open', url, tokens: tokens.filter((_, j) => j % readers.length === i), ...options }),
+    ),
+  );
+  await synced;
+  const seconds = (performance.now() - started) / 1000;
+  return {
+    seconds,
+    stop: async () => (await Promise.all(readers.map((r) => r.ask<RawSync[]>({ kind: 'stop' })))).flat(),
+  };
+}
+
+interface Phones {
+  tokens: string[];
+  requestIds: string[];
+}
+
+let phoneEventNo = 0;
+
+/** One `submit_events` call of a phone with `count` takes of random requests; resolves to its seconds. */
+async function submitEvents(
+  stand: StandProcess,
+  phones: Phones,
+  token: string,
+  count: number,
+): Promise<number> {
+  const { url, district, anonKey } = stand.ready;
+  const now = new Date().toISOString();
+  const events = Array.from({ length: count }, () => ({
+    client_event_id: `bench-${process.pid}-${++phoneEventNo}`,
+    request_id: phones.requestIds[Math.floor(Math.random() * phones.requestIds.length)]!,
+    action: 'take',
+    occurred_at: now,
+    device_id: 'bench-phone',
+    reason: null,
+    comment: null,
+    cv: 2,
+  }));
+  const started = performance.now();
+  const response = await fetch(`${url}/rest/v1/rpc/${district}_submit_events`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      apikey: anonKey,
+      authorization: `Bearer ${token}`,
+    },
+    body: JSON.stringify({ p: { sent_at: now, events } }),
+  });
+  const body = (await response.json()) as { results?: unknown[] };
+  if (response.status !== 200 || body.results?.length !== count) {
+    throw new Error(`submit_events answered ${response.status}: ${JSON.stringify(body).slice(0, 200)}`);
+  }
+  return (performance.now() - started) / 1000;
+}
+
+/** Events judged per second by a few senders that send their next batch as soon as the last is answered. */
+async function eagerEventsPerSecond(stand: StandProcess, phones: Phones): Promise<number> {
+  let events = 0;
+  const until = performance.now() + eagerSeconds * 1000;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: eagerSenders }, async (_, i) => {
+      while (performance.now() < until) {
+        await submitEvents(stand, phones, phones.tokens[i]!, phoneBatch);
+        events += phoneBatch;
+      }
+    }),
+  );
+  return events / ((performance.now() - started) / 1000);
+}
+
+const percentile = (sorted: readonly number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+
+async function phonesAtLoad(): Promise<void> {
+  const stand = await Child.start<StandRequest, StandReady>('demo');
+  try {
+    const phoneSet = await stand.ask<Phones>({ kind: 'phones', count: phones });
+    const alone = await eagerEventsPerSecond(stand, phoneSet);
+
+    const streams = await openStreams(stand.ready.url, phoneSet.tokens);
+    const seconds: number[] = [];
+    const before = await stand.ask<Usage>({ kind: 'usage' });
+    // Each phone sends every 3 s, the phones spread evenly over those 3 s.
+    await Promise.all(
+      phoneSet.tokens.map(async (token, i) => {
+        await sleep((i * phoneEveryMs) / phones);
+        for (let round = 0; round < phoneRounds; round++) {
+          const next = performance.now() + phoneEveryMs;
+          seconds.push(await submitEvents(stand, phoneSet, token, phoneBatch));
+          await sleep(Math.max(0, next - performance.now()));
+        }
+      }),
+    );
+    const after = await stand.ask<Usage>({ kind: 'usage' });
+    const withStreams = await eagerEventsPerSecond(stand, phoneSet);
+    await sleep(500);
+    const results = await streams.stop();
+    // Every stream must have followed the changes: a diff reached it for most of the rounds.
+    const behind = results.filter((r) => r.checkpoints < phoneRounds).length;
+    if (results.length !== phones || behind > 0) {
+      throw new Error(`${behind} of ${results.length} streams fell behind the phones' events`);
+    }
+    seconds.sort((a, b) => a - b);
+    const p50 = percentile(seconds, 50) * 1000;
+    const p99 = percentile(seconds, 99) * 1000;
+    console.log(
+      `${phones} phones, each with a stream, ${phoneBatch} events every ${phoneEveryMs / 1000} s: ` +
+        `submit_events p50 ${round(p50, 0)} ms, p99 ${round(p99, 0)} ms over ${seconds.length} calls, ` +
+        `stand CPU ${round(((after.cpuSeconds - before.cpuSeconds) / ((phoneRounds * phoneEveryMs) / 1000)) * 100, 0)} %; ` +
+        `eager senders: ${Math.round(alone)} events/s without streams, ${Math.round(withStreams)} with ${phones}`,
+    );
+    console.log(`BENCH stand_p99_ms_${phones}_streams ${round(p99, 0)} ms`);
+    console.log(`BENCH stand_events_per_s_0_streams ${Math.round(alone)} events/s`);
+    console.log(`BENCH stand_events_per_s_${phones}_streams ${Math.round(withStreams)} events/s`);
+    console.log(`BENCH stand_events_ratio_${phones}_streams ${round(withStreams / alone)} x`);
+  } finally {
+    await stand.ask({ kind: 'stop' });
+  }
+}
+
+async function restart(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ng-bench-restart-'));
+  try {
+    const first = await Child.start<StandRequest, StandReady>('demo', dataDir);
+    const grown = await first.ask<{ ops: number; seconds: number }>({ kind: 'grow', ops: restartOps });
+    const phoneSet = await first.ask<Phones>({ kind: 'phones', count: phones });
+    const log = await first.ask<{ ops: number; lastOpId: number; bytes: number }>({ kind: 'log' });
+    const lastOpId = log.lastOpId;
+    await first.ask({ kind: 'stop', keep: true });
+    console.log(
+      `log grown to ${log.ops} ops (${round(log.bytes / 2 ** 20, 1)} MB of row data) in ${round(grown.seconds)} s`,
+    );
+
+    const starting = performance.now();
+    const stand = await Child.start<StandRequest, StandReady>('demo', dataDir);
+    const startSeconds = (performance.now() - starting) / 1000;
+    try {
+      const compacted = await stand.ask<{ ops: number; bytes: number }>({ kind: 'log' });
+      const full = await openStreams(stand.ready.url, phoneSet.tokens, { countOps: true });
+      const fullResults = await full.stop();
+      const held = { [`district[${JSON.stringify(stand.ready.district)}]`]: String(lastOpId) };
+      const resumed = await openStreams(stand.ready.url, phoneSet.tokens, { held, countOps: true });
+      const resumedResults = await resumed.stop();
+      const opsPerStream = (rs: RawSync[]) => Math.round(rs.reduce((n, r) => n + r.ops, 0) / rs.length);
+      const mbPerStream = (rs: RawSync[]) =>
+        round(rs.reduce((n, r) => n + r.bytes, 0) / rs.length / 2 ** 20, 1);
+      console.log(
+        `restart in ${round(startSeconds)} s, log then ${compacted.ops} ops ` +
+          `(${round(compacted.bytes / 2 ** 20, 1)} MB of row data); ${phones} streams: whole district ` +
+          `(${opsPerStream(fullResults)} ops, ${mbPerStream(fullResults)} MB each) in ${round(full.seconds)} s, ` +
+          `resumed (${opsPerStream(resumedResults)} ops each) in ${round(resumed.seconds)} s`,
+      );
+      console.log(`BENCH stand_reconnect_${phones}_s ${round(full.seconds)} s`);
+      console.log(`BENCH stand_resume_${phones}_s ${round(resumed.seconds)} s`);
+      console.log(`BENCH stand_restart_s ${round(startSeconds)} s`);
+    } finally {
+      await stand.ask({ kind: 'stop', keep: true });
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function partArgument(): string[] {
+  const argv = process.argv.slice(2);
+  const i = argv.findIndex((a) => a === '--part' || a.startsWith('--part='));
+  if (i < 0) return ['sync', 'phones', 'restart'];
+  const value = argv[i]!.includes('=') ? argv[i]!.split('=')[1]! : argv[i + 1]!;
+  if (!['sync', 'phones', 'restart'].includes(value))
+    throw new Error(`--part must be "sync", "phones" or "restart", not ${value}`);
+  return [value];
+}
+
 export default async function bench(): Promise<void> {
+  const parts = partArgument();
+  if (parts.includes('sync')) await syncPart();
+  if (parts.includes('phones')) await phonesAtLoad();
+  if (parts.includes('restart')) await restart();
+}
+
+async function syncPart(): Promise<void> {
   const size = sizeArgument();
   const seeding = performance.now();
-  const stand = await Child.start<StandRequest, { url: string; district: string }>(size);
+  const stand = await Child.start<StandRequest, StandReady>(size);
   console.log(`stand with the ${size} district ready in ${round((performance.now() - seeding) / 1000)} s`);
   try {
     const tokens = await activate(stand, streams + 2);
