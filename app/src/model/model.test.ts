@@ -21,6 +21,7 @@ import {
   summaryCellHas,
   summaryStateOf,
   toModel,
+  offeredActions,
   withoutBlockedDtek,
   zhedBuckets,
   zhedDueAt,
@@ -263,6 +264,20 @@ describe('derived facts', () => {
   it('hides the hand-over for work kinds that never go to DTEK', () => {
     expect(withoutBlockedDtek(['take', 'to_dtek', 'close'], false)).toEqual(['take', 'close']);
     expect(withoutBlockedDtek(['take', 'to_dtek'], true)).toEqual(['take', 'to_dtek']);
+  });
+
+  it.each<[string, string | null, boolean, readonly string[]]>([
+    ['new', null, true, ['take']],
+    ['in_work', 'zhed', true, ['close', 'to_dtek']],
+    ['in_work', null, false, ['close']],
+    ['in_work', 'contractor', true, []],
+    ['new', 'contractor', true, []],
+    ['avr_work', null, true, []],
+    ['to_dtek', null, true, []],
+    ['done', null, true, []],
+    ['no_such_status', null, true, []],
+  ])('a request %s held by %j (hand-over possible: %s) offers %j', (status, holder, dtek, expected) => {
+    expect(offeredActions(status, holder, dtek)).toEqual(expected);
   });
 
   it.each([

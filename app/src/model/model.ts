@@ -257,8 +257,33 @@ export function isOtherHolder(holder: string | null | undefined): boolean {
 }
 
 /** Work kinds that never go to DTEK lose the hand-over action. */
-export function withoutBlockedDtek(actions: readonly string[], dtek_visible: boolean): readonly string[] {
+export function withoutBlockedDtek<T extends string>(
+  actions: readonly T[],
+  dtek_visible: boolean,
+): readonly T[] {
   return dtek_visible ? actions : actions.filter((a) => a !== 'to_dtek');
+}
+
+/** The three actions a housing office takes from the phone. */
+export type OfficeAction = 'take' | 'close' | 'to_dtek';
+
+const _officeActions: ReadonlyMap<string, readonly OfficeAction[]> = new Map<string, readonly OfficeAction[]>(
+  [
+    ['new', ['take']],
+    ['in_work', ['close', 'to_dtek']],
+  ],
+);
+
+/** What the housing office is offered on a request of this effective status, first the main action: the
+ * board's tile, the card's dock and the notification's button all ask here. Nothing while someone else
+ * holds the request; no hand-over for work that never goes to DTEK. */
+export function offeredActions(
+  effectiveWire: string,
+  holder: string | null | undefined,
+  dtekVisible: boolean,
+): readonly OfficeAction[] {
+  if (isOtherHolder(holder)) return [];
+  return withoutBlockedDtek(_officeActions.get(effectiveWire) ?? [], dtekVisible);
 }
 
 export function address(row: {

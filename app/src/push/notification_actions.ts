@@ -7,7 +7,7 @@ import type { FullRequestDao } from '../data/local/full_request_dao';
 import type { OutboxDao } from '../data/local/outbox_dao';
 import type { DtekQueueDao } from '../data/local/dtek_queue_dao';
 import { oneTapOf } from '../model/dtek_queue';
-import { isOtherHolder } from '../model/model';
+import { offeredActions } from '../model/model';
 import { RequestStatus, effectiveStatus } from '../models/status';
 import type { LocalNotifications } from './local_notifications';
 import type { PendingNotificationLaunch } from './pending_launch';
@@ -25,12 +25,10 @@ export async function handleTakeFromNotification(
 ): Promise<TakeOutcome> {
   const row = await fullDao.watchOne(requestId).first();
   if (!row) return 'requestNotFound';
-  if (isOtherHolder(row.holder)) return 'notEligible';
   const pending = await outbox.pendingActionsFor(requestId);
   if (pending.includes('take')) return 'notEligible';
-  if (effectiveStatus(RequestStatus.fromWire(row.status), pending) !== RequestStatus.newStatus) {
-    return 'notEligible';
-  }
+  const effective = effectiveStatus(RequestStatus.fromWire(row.status), pending);
+  if (!offeredActions(effective.wire, row.holder, row.dtek_visible).includes('take')) return 'notEligible';
   await outbox.enqueue('take', deviceId, pressedAt, requestId);
   await notifications.showStatus('Взято в роботу №' + row.number + ', буде надіслано');
   return 'enqueued';

@@ -1,8 +1,11 @@
-// What every action button does on a press, on the board and on the card alike.
+// What every action button does on a press, on the board and on the card alike: one tap, one outbox row,
+// and one probe record.
 
-import type { OutboxAction } from '../data/local/outbox_dao';
+import { useCallback, useEffect, useRef } from 'react';
+import type { EnqueueOptions, OutboxAction, OutboxDao } from '../data/local/outbox_dao';
 import { toIsoUtc } from '../util/instant';
 import { ProbeLogger } from '../util/probe_logger';
+import { useScreenEnvironment } from './screen_context';
 
 /** How long a pressed request ignores further presses when the outbox never shows the new row (its verdict
  * came first, say): long enough to outlast a double tap, short enough never to leave a dead button. */
@@ -25,4 +28,101 @@ export function _logPress(
     occurred_at: toIsoUtc(occurredAt),
     t: ProbeLogger.nowIso(),
   });
+}
+
+/** Collects what the action needs (a dialog's text, say); null when the user gave up. */
+export type PressOptions = () => Promise<EnqueueOptions | null>;
+
+/** Writes one outbox row for the request, unless a press of it is still on its way. */
+export type Press = (
+  requestId: string,
+  number: string,
+  action: OutboxAction,
+  options: PressOptions,
+) => Promise<void>;
+
+interface _Lock {
+  /** The request's pending actions when it was pressed, as text. */
+  readonly before: string;
+  /** Set once the outbox row is written: from then on a delivery that differs releases the lock. */
+  written: boolean;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+function _pendingText(pending: readonly string[] | undefined): string {
+  return (pending ?? []).join(',');
+}
+
+function _release(locks: Map<string, _Lock>, requestId: string): void {
+  const lock = locks.get(requestId);
+  if (lock?.timer != null) clearTimeout(lock.timer);
+  locks.delete(requestId);
+}
+
+/**
+ * Presses of a request are ignored from the first press until the outbox's pending actions of that request
+ * show its row (or, should its verdict come first, for `pressLockFallbackMs`). `pending` is the latest
+ * delivery of the pending actions, request id → action words, of every request the screen offers.
+ */
+export function usePressLock(
+  outbox: Pick<OutboxDao, 'enqueue'>,
+  deviceId: string,
+  pending: ReadonlyMap<string, readonly string[]>,
+): Press {
+  const { clock } = useScreenEnvironment();
+  const locks = useRef(new Map<string, _Lock>());
+  const pendingNow = useRef(pending);
+  const inputs = useRef({ outbox, deviceId, clock });
+  useEffect(() => {
+    inputs.current = { outbox, deviceId, clock };
+  });
+
+  useEffect(() => {
+    pendingNow.current = pending;
+    for (const [requestId, lock] of locks.current) {
+      if (lock.written && _pendingText(pending.get(requestId)) !== lock.before)
+        _release(locks.current, requestId);
+    }
+  }, [pending]);
+
+  useEffect(() => {
+    const held = locks.current;
+    return () => {
+      for (const requestId of [...held.keys()]) _release(held, requestId);
+    };
+  }, []);
+
+  return useCallback<Press>(async (requestId, number, action, options) => {
+    const held = locks.current;
+    if (held.has(requestId)) return;
+    const lock: _Lock = {
+      before: _pendingText(pendingNow.current.get(requestId)),
+      written: false,
+      timer: null,
+    };
+    held.set(requestId, lock);
+    let id: string;
+    let occurredAt: Date;
+    try {
+      const chosen = await options();
+      if (chosen === null) {
+        _release(held, requestId);
+        return;
+      }
+      // The action happens when it is confirmed, not when its dialog opened.
+      const { outbox, deviceId, clock } = inputs.current;
+      occurredAt = clock.now();
+      id = await outbox.enqueue(action, deviceId, occurredAt, requestId, chosen);
+    } catch (error) {
+      _release(held, requestId);
+      throw error;
+    }
+    if (held.get(requestId) === lock) {
+      lock.written = true;
+      // The row may have shown before it was marked written.
+      if (_pendingText(pendingNow.current.get(requestId)) !== lock.before) _release(held, requestId);
+      else lock.timer = setTimeout(() => _release(held, requestId), pressLockFallbackMs);
+    }
+    _logPress(id, requestId, number, action, occurredAt);
+  }, []);
 }

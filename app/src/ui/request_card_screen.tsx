@@ -1,11 +1,11 @@
 // One request in full: its state, place and work, the KP confirmation panel while it waits in the DTEK
 // queue, its facts, the residents who reported it (only on demand, every display logged), its history,
 // and the dock with the actions this user may take from the phone.
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Session } from '../auth/session';
 import type { DtekQueueDao } from '../data/local/dtek_queue_dao';
 import type { FullRequestDao } from '../data/local/full_request_dao';
-import type { EnqueueOptions, OutboxAction, OutboxDao } from '../data/local/outbox_dao';
+import type { OutboxAction, OutboxDao } from '../data/local/outbox_dao';
 import type { PositionEntry, RefDao } from '../data/local/ref_dao';
 import type { RequestEventDao, RequestEventRow } from '../data/local/request_event_dao';
 import type { PdViewSurface, ResidentsDao } from '../data/local/residents_dao';
@@ -21,7 +21,7 @@ import {
   stateCaption,
   stateFacts,
   toModel,
-  withoutBlockedDtek,
+  offeredActions,
   type RawRequestRow,
   type RequestRow,
 } from '../model/model';
@@ -53,7 +53,7 @@ import {
 import { FitText, startRipple } from './kit/ng_layout';
 import { useNgMessages } from './kit/ng_messages';
 import { screenRebuildMs, useLiveQuery, useRebuildEvery, useScreenEnvironment } from './screen_context';
-import { _logPress, pressLockFallbackMs } from './press_lock';
+import { usePressLock, type PressOptions } from './press_lock';
 import './district_screens.css';
 
 export const positionKindCaptions: ReadonlyMap<string, string> = new Map([
@@ -110,14 +110,6 @@ export function reporterLines(reporters: readonly Reporter[]): string[] {
 // ---------------------------------------------------------------------------------------------------
 // Dock rules
 
-/** The actions a role may take from the phone on a request of this effective status. */
-export function _phoneActionsFor(role: string, effective: string): OutboxAction[] {
-  if (role !== 'zhed') return [];
-  if (effective === 'new') return ['take'];
-  if (effective === 'in_work') return ['close', 'to_dtek'];
-  return [];
-}
-
 export type DockButton =
   | { readonly kind: 'primary' | 'secondary'; readonly action: 'take' | 'close' | 'to_dtek' }
   | { readonly kind: 'primary' | 'secondary'; readonly action: 'dtek_card' };
@@ -127,12 +119,11 @@ const _dtekCardStatuses = new Set(['to_dtek', 'dtek_in_work', 'dtek_done']);
 /** The dock's buttons in order; none means no dock. */
 export function dockButtons(role: string, row: RequestRow, pending: readonly string[]): DockButton[] {
   const effective = effectiveWire(row.status, pending);
-  const actions = isOtherHolder(row.holder)
-    ? []
-    : withoutBlockedDtek(_phoneActionsFor(role, effective), row.dtek_visible);
+  // Only a housing office acts on requests from the card.
+  const actions = role === 'zhed' ? offeredActions(effective, row.holder, row.dtek_visible) : [];
   const buttons: DockButton[] = actions.map((action, i) => ({
     kind: i === 0 ? 'primary' : 'secondary',
-    action: action as 'take' | 'close' | 'to_dtek',
+    action,
   }));
   if (role === 'admin' && _dtekCardStatuses.has(effective)) {
     buttons.push({ kind: buttons.length === 0 ? 'primary' : 'secondary', action: 'dtek_card' });
@@ -317,13 +308,6 @@ export interface RequestCardScreenProps {
   kpClient: KpRestClient;
 }
 
-interface _PressLock {
-  /** The request's pending actions when it was pressed, as text. */
-  readonly before: string;
-  written: boolean;
-  timer: ReturnType<typeof setTimeout> | null;
-}
-
 export function RequestCardScreen(props: RequestCardScreenProps) {
   const { requestId, session, outbox, deviceId, residentsDao, queueDao } = props;
   const { clock, settings } = useScreenEnvironment();
@@ -361,54 +345,15 @@ export function RequestCardScreen(props: RequestCardScreenProps) {
     new Map<string, PositionEntry>(),
   );
 
-  // One tap, one row: a press is ignored until the pending actions show the previous one (or, should its
-  // verdict come first, for a few seconds).
-  const lock = useRef<_PressLock | null>(null);
-  const pendingText = pending.join(',');
-  const pendingNow = useRef(pendingText);
-  useEffect(() => {
-    pendingNow.current = pendingText;
-    if (lock.current?.written && lock.current.before !== pendingText) _release();
-  }, [pendingText]);
-  useEffect(() => () => _release(), []);
-  const _release = () => {
-    if (lock.current?.timer != null) clearTimeout(lock.current.timer);
-    lock.current = null;
-  };
+  // One tap, one row: a press is ignored until the pending actions show the previous one.
+  const pendingOfRequest = useMemo(() => new Map([[requestId, pending]]), [requestId, pending]);
+  const press = usePressLock(outbox, deviceId, pendingOfRequest);
 
   const _isAdmin = session.role === 'admin';
   const row = raw !== undefined ? toModel(raw, clock.now()) : undefined;
 
-  /** Writes one outbox row and its press record, unless a press is still on its way; false when ignored. */
-  const _press = async (
-    r: RequestRow,
-    action: OutboxAction,
-    options: () => Promise<EnqueueOptions | null>,
-  ): Promise<void> => {
-    if (lock.current !== null) return;
-    const mine: _PressLock = { before: pendingNow.current, written: false, timer: null };
-    lock.current = mine;
-    let id: string;
-    let now: Date;
-    try {
-      const chosen = await options();
-      if (chosen === null) {
-        _release();
-        return;
-      }
-      now = clock.now();
-      id = await outbox.enqueue(action, deviceId, now, r.id, chosen);
-    } catch (error) {
-      _release();
-      throw error;
-    }
-    if (lock.current === mine) {
-      mine.written = true;
-      if (mine.before !== pendingNow.current) _release();
-      else mine.timer = setTimeout(_release, pressLockFallbackMs);
-    }
-    _logPress(id, r.id, r.number, action, now);
-  };
+  const _press = (r: RequestRow, action: OutboxAction, options: PressOptions) =>
+    press(r.id, r.number, action, options);
 
   const _take = (r: RequestRow) => _press(r, 'take', async () => ({}));
   const _close = (r: RequestRow) =>

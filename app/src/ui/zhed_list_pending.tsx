@@ -3,7 +3,7 @@
 import { memo, useRef, type ReactElement } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { RequestStatus, effectiveStatus, generalActionCaptions, isKnownStatus } from '../models/status';
-import { address, isOtherHolder, isReturned, withoutBlockedDtek, type RequestRow } from '../model/model';
+import { address, isOtherHolder, isReturned, offeredActions, type RequestRow } from '../model/model';
 import { LayoutProbeScrollReporter } from '../util/layout_probe';
 import { HouseHeading, RequestCard } from './request';
 import { NgButton } from './kit/ng_components';
@@ -15,11 +15,6 @@ export interface ZhedRowView {
   readonly pendingLine?: string;
 }
 
-const _offered: ReadonlyMap<string, readonly string[]> = new Map([
-  ['new', ['take']],
-  ['in_work', ['close', 'to_dtek']],
-]);
-
 const _pendingLines: ReadonlyMap<string, string> = new Map([
   ['take', 'Взято, буде надіслано'],
   ['close', 'Виконано, буде надіслано'],
@@ -28,10 +23,6 @@ const _pendingLines: ReadonlyMap<string, string> = new Map([
 
 /** The line of a pending action that changes nothing the office can see (yet). */
 export const waitingLine = "Очікує зв'язку — дію буде надіслано";
-
-function _offeredFor(wire: string, dtekVisible: boolean): readonly string[] {
-  return withoutBlockedDtek(_offered.get(wire) ?? [], dtekVisible);
-}
 
 /** What a tile offers and shows, given the synced status and the actions still in the outbox (oldest first). */
 export function zhedRowView(
@@ -43,7 +34,7 @@ export function zhedRowView(
   if (!isKnownStatus(status) || isOtherHolder(holder)) {
     return pending.length > 0 ? { actions: [], pendingLine: waitingLine } : { actions: [] };
   }
-  if (pending.length === 0) return { actions: _offeredFor(status, dtekVisible) };
+  if (pending.length === 0) return { actions: offeredActions(status, holder, dtekVisible) };
   let running = RequestStatus.fromWire(status);
   let changedBy: string | undefined;
   for (const action of pending) {
@@ -53,7 +44,7 @@ export function zhedRowView(
   }
   // `running` is now the effective status of the whole list.
   return {
-    actions: _offeredFor(running.wire, dtekVisible),
+    actions: offeredActions(running.wire, holder, dtekVisible),
     pendingLine: (changedBy !== undefined ? _pendingLines.get(changedBy) : undefined) ?? waitingLine,
   };
 }

@@ -4,7 +4,7 @@
 import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import type { Session } from '../auth/session';
 import type { FullRequestDao } from '../data/local/full_request_dao';
-import type { EnqueueOptions, OutboxAction, OutboxDao } from '../data/local/outbox_dao';
+import type { OutboxDao } from '../data/local/outbox_dao';
 import {
   bucketKeys,
   defaultPeriodDays,
@@ -19,11 +19,9 @@ import { AppHeader } from './app_header';
 import { showCloseDialog, showDtekDialog } from './dialogs';
 import { BucketSwitch } from './request';
 import { NgMessageHost } from './kit/ng_messages';
-import { _logPress, pressLockFallbackMs } from './press_lock';
+import { usePressLock } from './press_lock';
+import { screenRebuildMs, useLiveQuery, useRebuildEvery, useScreenEnvironment } from './screen_context';
 import { _GroupedList, returnedFirst, type ZhedBoard } from './zhed_list_pending';
-
-/** How often the board rebuilds without new data, so that ages, deadlines and buckets move on. */
-export const boardRebuildMs = 20_000;
 
 export interface ZhedTabloScreenProps {
   /** The active session, for the header. */
@@ -46,109 +44,28 @@ export interface ZhedTabloScreenProps {
   home: boolean;
 }
 
-interface _PressLock {
-  /** The request's pending actions when it was pressed, as text. */
-  readonly before: string;
-  /** Set once the outbox row is written: from then on a delivery that differs releases the lock. */
-  written: boolean;
-  timer: ReturnType<typeof setTimeout> | null;
-}
-
-function _pendingText(pending: readonly string[] | undefined): string {
-  return (pending ?? []).join(',');
-}
-
 export function ZhedTabloScreen(props: ZhedTabloScreenProps) {
   const { session, zhedCode, requestReader, outbox, deviceId, readOnly, home } = props;
   // Subscribed only to rebuild: `visibleInCurrentMode` reads the flag itself.
   useTrainingMode();
+  const { clock } = useScreenEnvironment();
+  useRebuildEvery(screenRebuildMs);
   const [selected, setSelected] = useState<BucketKey>('awaiting');
-  const [rawRows, setRawRows] = useState<readonly RawRequestRow[]>([]);
-  const [pending, setPending] = useState<ReadonlyMap<string, readonly string[]>>(() => new Map());
-  const [, setTick] = useState(0);
+  const rawRows = useLiveQuery(
+    'board:' + zhedCode,
+    () => requestReader.watchForZhed(zhedCode),
+    _noRows as readonly RawRequestRow[],
+  );
+  const pending = useLiveQuery('pending', () => outbox.watchPendingActionsAll(), _noPending);
+  const press = usePressLock(outbox, deviceId, pending);
 
   const latest = useRef(props);
   useEffect(() => {
     latest.current = props;
   });
 
-  // Presses of a request whose last press has not reached the tile yet are ignored: one tap, one row.
-  const locks = useRef(new Map<string, _PressLock>());
-  const pendingNow = useRef(pending);
-
-  useEffect(() => {
-    let live = true;
-    const releaseChanged = (map: ReadonlyMap<string, readonly string[]>) => {
-      for (const [requestId, lock] of locks.current) {
-        if (lock.written && _pendingText(map.get(requestId)) !== lock.before)
-          _release(locks.current, requestId);
-      }
-    };
-    const rows = requestReader.watchForZhed(zhedCode).listen(
-      (value) => {
-        if (live) setRawRows(value);
-      },
-      (error) => console.error('board requests watch failed: ', error),
-    );
-    const outboxWatch = outbox.watchPendingActionsAll().listen(
-      (value) => {
-        if (!live) return;
-        pendingNow.current = value;
-        releaseChanged(value);
-        setPending(value);
-      },
-      (error) => console.error('board outbox watch failed: ', error),
-    );
-    const timer = setInterval(() => {
-      if (live) setTick((n) => n + 1);
-    }, boardRebuildMs);
-    const held = locks.current;
-    return () => {
-      live = false;
-      rows.cancel();
-      outboxWatch.cancel();
-      clearInterval(timer);
-      for (const requestId of [...held.keys()]) _release(held, requestId);
-    };
-  }, [requestReader, outbox, zhedCode]);
-
-  const board = useMemo<ZhedBoard>(() => {
-    const press = async (
-      requestId: string,
-      number: string,
-      action: OutboxAction,
-      options: () => Promise<EnqueueOptions | null>,
-    ): Promise<void> => {
-      const held = locks.current;
-      if (held.has(requestId)) return;
-      const lock: _PressLock = {
-        before: _pendingText(pendingNow.current.get(requestId)),
-        written: false,
-        timer: null,
-      };
-      held.set(requestId, lock);
-      let id: string;
-      let occurredAt: Date;
-      try {
-        const chosen = await options();
-        if (chosen === null) {
-          _release(held, requestId);
-          return;
-        }
-        // The action happens when it is confirmed, not when its dialog opened.
-        occurredAt = new Date();
-        id = await outbox.enqueue(action, deviceId, occurredAt, requestId, chosen);
-      } catch (error) {
-        _release(held, requestId);
-        throw error;
-      }
-      if (held.get(requestId) === lock) {
-        lock.written = true;
-        lock.timer = setTimeout(() => _release(held, requestId), pressLockFallbackMs);
-      }
-      _logPress(id, requestId, number, action, occurredAt);
-    };
-    return {
+  const board = useMemo<ZhedBoard>(
+    () => ({
       pending,
       takeAction: (requestId, number) => void press(requestId, number, 'take', async () => ({})),
       closeAction: (requestId, number) =>
@@ -162,11 +79,12 @@ export function ZhedTabloScreen(props: ZhedTabloScreenProps) {
           return text === null ? null : { comment: text };
         }),
       openRequest: (requestId) => latest.current.onOpenRequest(requestId),
-    };
-  }, [pending, outbox, deviceId]);
+    }),
+    [pending, press],
+  );
 
   // Every rebuild computes from the current time.
-  const now = new Date();
+  const now = clock.now();
   const rows = rawRows.filter((r) => visibleInCurrentMode(r.source)).map((r) => toModel(r, now));
   const periodDays = rawRows[0]?.period_days ?? defaultPeriodDays;
   const buckets = zhedBuckets(rows, zhedCode, now, periodDays);
@@ -216,11 +134,8 @@ export function ZhedTabloScreen(props: ZhedTabloScreenProps) {
   );
 }
 
-function _release(locks: Map<string, _PressLock>, requestId: string): void {
-  const lock = locks.get(requestId);
-  if (lock?.timer != null) clearTimeout(lock.timer);
-  locks.delete(requestId);
-}
+const _noRows: readonly RawRequestRow[] = [];
+const _noPending: ReadonlyMap<string, readonly string[]> = new Map();
 
 const _page: CSSProperties = {
   height: '100dvh',
