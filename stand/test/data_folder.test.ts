@@ -116,6 +116,7 @@ describe('the data folder', () => {
       );
     });
 
+  // Two starts of the stand through tsx: on a busy machine each may take most of its own minute.
   it('that cannot be written ends the start with one line naming it and exit code 2', async () => {
     const base = tempDir();
     const underFile = join(base, 'file', 'data');
@@ -137,7 +138,7 @@ describe('the data folder', () => {
       });
     }
     chmodSync(locked, 0o755);
-  });
+  }, 120_000);
 });
 
 describe('files of the data folder', () => {

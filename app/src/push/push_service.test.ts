@@ -132,6 +132,12 @@ async function settle(): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 150));
 }
 
+/** The request watcher has its first snapshot: from now on a new row is news. A fixed wait is not enough on
+ * a busy machine, where rows written after it could land in the first snapshot and pass unannounced. */
+async function watching(h: Harness): Promise<void> {
+  await vi.waitFor(() => expect(h.service['knownLevels']).not.toBeNull(), { timeout: 10_000 });
+}
+
 const notifSync = () =>
   probes.lines
     .filter((l) => l.includes('"notif_sync"'))
@@ -143,7 +149,7 @@ describe('request watcher', () => {
     await putRows(t.db, 'request', [requestRow('r1'), requestRow('r2', { zhed_code: '4' })]);
     const h = harness();
     await h.service.init(session());
-    await settle();
+    await watching(h);
     expect(h.facility.posts).toEqual([]);
     await putRows(t.db, 'request', [requestRow('r3'), requestRow('r4', { zhed_code: '4' })]);
     await expect.poll(() => h.facility.titles()).toEqual(['Нова заявка №R3', 'Заявки']);
@@ -159,7 +165,7 @@ describe('request watcher', () => {
   test('a request created two hours ago or more is recorded but not announced', async () => {
     const h = harness();
     await h.service.init(session());
-    await settle();
+    await watching(h);
     await putRows(t.db, 'request', [requestRow('old', { created_at: minutesAgo(120) })]);
     await putRows(t.db, 'request', [requestRow('fresh', { created_at: minutesAgo(119) })]);
     await expect.poll(() => h.facility.titles()).toEqual(['Нова заявка №FRESH', 'Заявки']);
@@ -173,7 +179,7 @@ describe('request watcher', () => {
     await putRows(t.db, 'request', [requestRow('r1', { escalation_level: 1 })]);
     const h = harness();
     await h.service.init(session());
-    await settle();
+    await watching(h);
     await putRows(t.db, 'request', [requestRow('r1', { escalation_level: 2 })]);
     await expect.poll(() => h.facility.posts.length).toBe(2);
     expect(h.facility.posts[0]).toMatchObject({ title: 'Не прийнята №R1', channelId: 'escalations' });
@@ -199,7 +205,7 @@ describe('request watcher', () => {
     trainingMode.set(training);
     const h = harness();
     await h.service.init(session());
-    await settle();
+    await watching(h);
     await putRows(t.db, 'request', [
       requestRow('demo', { source: 'demo', created_at: minutesAgo(1) }),
       requestRow('real', { created_at: minutesAgo(2) }),
