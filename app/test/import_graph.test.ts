@@ -8,7 +8,7 @@ describe('the application sources', () => {
   const graph = importGraph(resolve(import.meta.dirname, '..', 'src'));
 
   it('are read', () => {
-    expect(graph.edges.get('shell/app_state.ts')).toContain('data/local/local_database.ts');
+    expect(graph.edges.get('main.tsx')).toContain('shell/nightgrid_app.tsx');
   });
 
   it('have no import cycle between files', () => {

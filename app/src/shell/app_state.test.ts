@@ -30,7 +30,9 @@ import { refusedUrl, startHttpServer, type TestServer } from '../../test/http_te
 import { NodeDatabaseFactory } from '../../test/node_database';
 import { putRows } from '../../test/synced_rows';
 import { testSession } from '../../test/session_fixture';
-import { _NightgridAppState, failureTexts, orphanDeliveredText, revokedByAdminText } from './app_state';
+import { _NightgridAppState, orphanDeliveredText } from './app_state';
+import { failureTexts } from './startup_services';
+import { revokedByAdminText } from './teardowns';
 import type { PushServiceLike, ShellOptions, ShellPlatform } from './shell_ports';
 
 /** What the core API answers to "refresh". */

@@ -3,8 +3,6 @@
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ActivationScreen, ProgressIndicator } from '../auth/activation_screen';
 import { ChangeUserScreen, OrphanPendingScreen } from '../auth/change_user_screen';
-import { deliverOrphanQueue } from '../data/sync/orphan_delivery';
-import { appVersion } from '../config/deployment';
 import { DistrictScreen } from '../ui/district_screen';
 import { NgButton } from '../ui/kit/ng_components';
 import { NgMessageHost } from '../ui/kit/ng_messages';
@@ -12,14 +10,8 @@ import { RequestCardScreen } from '../ui/request_card_screen';
 import { ScreenEnvironmentContext, systemClock, type ScreenEnvironment } from '../ui/screen_context';
 import { applyNgTheme, buildNgTheme } from '../ui/kit/theme';
 import { ZhedTabloScreen } from '../ui/zhed_tablo_screen';
-import { ProbeLogger } from '../util/probe_logger';
-import {
-  _NightgridAppState,
-  type FirstSyncView,
-  type ShellPage,
-  type ShellSnapshot,
-  type StartupFailure,
-} from './app_state';
+import { _NightgridAppState, type FirstSyncView, type ShellSnapshot, type StartupFailure } from './app_state';
+import type { ShellPage } from './pages';
 import type { ShellOptions } from './shell_ports';
 import './shell.css';
 
@@ -53,7 +45,7 @@ export function NightgridApp(props: NightgridAppProps) {
   );
 
   const stack: { key: string; node: ReactNode }[] = [
-    { key: _homeKey(view), node: _home(view, state, props) },
+    { key: _homeKey(view), node: _home(view, state) },
     ...view.pages.map((page) => ({ key: 'page-' + page.key, node: _page(page) })),
   ];
   const framed = view.phase === 'sessionMode' && view.pushPresent && Banner != null;
@@ -87,84 +79,27 @@ function _homeKey(view: ShellSnapshot): string {
   return view.phase === 'sessionMode' ? `home-session-${view.sessionEntry}` : `home-${view.phase}`;
 }
 
-function _home(view: ShellSnapshot, state: _NightgridAppState, props: NightgridAppProps): ReactNode {
-  const { platform } = props;
+function _home(view: ShellSnapshot, state: _NightgridAppState): ReactNode {
   switch (view.phase) {
     case 'loading':
       return <LoadingPage failure={view.failure} onRetry={() => void state.retry()} />;
-    case 'needsActivation': {
-      const s = state._services;
-      return (
-        <ActivationScreen
-          coreClient={s.coreClient}
-          sessionStore={s.sessionStore}
-          deviceId={s.deviceId}
-          appVersion={appVersion}
-          onActivated={(session) => state._onActivated(session)}
-          message={view.activationMessage}
-          deviceInfo={platform.deviceInfo}
-          qrScanner={platform.qrScanner}
-        />
+    case 'needsActivation':
+      return <ActivationScreen {...state.screens.activation(view.activationMessage)} />;
+    case 'orphanPending':
+      return view.orphan === null ? null : (
+        <OrphanPendingScreen {...state.screens.orphanPending(view.orphan)} />
       );
-    }
-    case 'orphanPending': {
-      const s = state._services;
-      const orphan = view.orphan;
-      if (orphan === null) return null;
-      return (
-        <OrphanPendingScreen
-          outbox={s.outbox}
-          orphanStore={s.orphanSessionStore}
-          deliver={() =>
-            deliverOrphanQueue(
-              s.coreClient,
-              s.db,
-              s.deviceId,
-              (record) => ProbeLogger.log(record),
-              s.outbox,
-              orphan,
-            )
-          }
-          onDone={(result) => state._onOrphanDelivered(result)}
-        />
-      );
-    }
     case 'sessionMode': {
-      const s = state._services;
       const session = view.session;
       if (session === null) return null;
       if (session.isZhedHome) {
         return (
           <ZhedTabloScreen
-            session={session}
-            zhedCode={session.zhedCode ?? ''}
-            requestReader={s.fullDao}
-            outbox={s.outbox}
-            deviceId={s.deviceId}
-            connected={view.syncView.connected}
-            lastSyncTime={view.syncView.lastSyncedAt}
-            pushConfigured={state.pushConfigured}
-            onOpenRequest={state._openRequestCard}
-            onChangeUser={state._openChangeUser}
-            readOnly={false}
-            home={true}
+            {...state.screens.zhedBoard(session, session.zhedCode ?? '', view.syncView, 'home')}
           />
         );
       }
-      return (
-        <DistrictScreen
-          session={session}
-          fullDao={s.fullDao}
-          queueDao={s.queueDao}
-          refDao={s.refDao}
-          connected={view.syncView.connected}
-          lastSyncTime={view.syncView.lastSyncedAt}
-          notificationsConfigured={state.pushConfigured}
-          onOpenZhedReadOnly={state._openZhedReadOnly}
-          onOpenRequestCard={state._openRequestCard}
-          onOpenChangeUser={state._openChangeUser}
-        />
-      );
+      return <DistrictScreen {...state.screens.district(session, view.syncView)} />;
     }
   }
 }

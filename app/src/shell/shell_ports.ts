@@ -1,14 +1,10 @@
 // What the shell is given from outside: the platform's implementations (picked once in `main.tsx`), the
 // deployment settings, and the seams of the notification subsystem, which the application runs without.
 import type { ComponentType } from 'react';
-import type { CoreClient } from '../auth/core_client';
 import type { Session } from '../auth/session';
 import type { Deployment } from '../config/deployment';
-import type { DtekQueueDao } from '../data/local/dtek_queue_dao';
-import type { FullRequestDao } from '../data/local/full_request_dao';
-import type { LocalDatabase } from '../data/local/local_database';
-import type { OutboxDao } from '../data/local/outbox_dao';
 import type { NotificationFacility, Platform } from '../platform/ports';
+import type { SessionPushInputs } from '../push/push_service';
 
 /** The platform ports the shell itself uses. */
 export type ShellPlatform = Pick<
@@ -37,21 +33,8 @@ export interface PushServiceLike {
   dispose(): Promise<void>;
 }
 
-/** What a push service is made from, on every entry to session mode. */
-export interface PushServiceInputs {
-  coreClient: CoreClient;
-  deviceId: string;
-  fullDao: FullRequestDao;
-  openRequestCard: (requestId: string) => void;
-  /** The sync nudger's `onServerNews`. */
-  onServerNews: () => void;
-  outbox: OutboxDao;
-  queueDao: DtekQueueDao;
-  /** For the wait on the first complete sync. */
-  database: LocalDatabase;
-}
-
-export type PushServiceFactory = (inputs: PushServiceInputs) => PushServiceLike;
+/** Makes the push service of each entry to session mode (`pushServiceFactory` of the push service). */
+export type PushServiceFactory = (inputs: SessionPushInputs) => PushServiceLike;
 
 /** The banner above every page while a push service runs. */
 export type NotificationHealthBanner = ComponentType<Record<string, never>>;
