@@ -28,6 +28,7 @@ import { createRequest } from '../stand/src/requests';
 import { startStand, type RunningStand } from '../stand/src/server';
 
 const runs = 7;
+const coldTaps = 3;
 const frameMs = 1000 / 60;
 const firstSyncLimitMs = 600_000;
 
@@ -116,8 +117,10 @@ interface BrowserFigures {
   synced: number;
   coldStarts: number[];
   full: BenchTimes;
+  fullRead: BenchTimes;
   zhed: BenchTimes;
   model: BenchTimes;
+  firstTaps: number[];
   takes: number[];
 }
 
@@ -170,6 +173,7 @@ async function browserRun(stand: RunningStand, profiles: string): Promise<Browse
     await page.waitForFunction(() => window.ngBench !== undefined || window.ngBenchError !== undefined);
     const error = await page.evaluate(() => window.ngBenchError);
     if (error) throw new Error(`benchmark page: ${error}`);
+    const fullRead: BenchTimes = await page.evaluate((n) => window.ngBench!.fullRead(n), 3);
     const full: BenchTimes = await page.evaluate((n) => window.ngBench!.fullQueryRedelivery(n), runs);
     const zhed: BenchTimes = await page.evaluate((n) => window.ngBench!.zhedQueryRedelivery('11', n), runs);
     const model: BenchTimes = await page.evaluate((n) => window.ngBench!.modelRebuild('11', n), runs);
@@ -184,15 +188,28 @@ async function browserRun(stand: RunningStand, profiles: string): Promise<Browse
       await board.goto(`${stand.url}/`);
       await activateInPage(board, await issue(stand, 'zhed', '11'));
       await board.getByTestId('first-sync').waitFor({ state: 'detached', timeout: firstSyncLimitMs });
-      for (let i = 0; i < runs; i++) stand.context.store.write(() => addNewRequest(stand));
-      const takes: number[] = [];
-      for (let run = 0; run < runs; run++) {
-        const button = board.locator('[data-testid^="take-"]').first();
+      for (let i = 0; i < runs + coldTaps; i++) stand.context.store.write(() => addNewRequest(stand));
+      // The first tap of a freshly opened board, as soon as its tile is there: whatever the page still reads
+      // at that moment is in front of it.
+      let page = board;
+      const firstTaps: number[] = [];
+      for (let run = 0; run < coldTaps; run++) {
+        await page.close();
+        page = await zhedContext.newPage();
+        await page.goto(`${stand.url}/`);
+        const button = page.locator('[data-testid^="take-"]').first();
         await button.waitFor({ timeout: 60_000 });
         const number = (await button.getAttribute('data-testid'))!.slice('take-'.length);
-        takes.push(await timeTake(board, number));
+        firstTaps.push(await timeTake(page, number));
       }
-      return { firstSyncMs, synced, coldStarts, full, zhed, model, takes };
+      const takes: number[] = [];
+      for (let run = 0; run < runs; run++) {
+        const button = page.locator('[data-testid^="take-"]').first();
+        await button.waitFor({ timeout: 60_000 });
+        const number = (await button.getAttribute('data-testid'))!.slice('take-'.length);
+        takes.push(await timeTake(page, number));
+      }
+      return { firstSyncMs, synced, coldStarts, full, fullRead, zhed, model, firstTaps, takes };
     } finally {
       await zhedContext.close();
     }
@@ -257,6 +274,9 @@ export default async function browserBench(): Promise<void> {
     console.log(`full query re-delivery in Chromium ${fullMs.toFixed(0)} ms over ${m.full.rows} requests`);
     console.log(`one office's re-delivery ${median(m.zhed.runs).toFixed(0)} ms over ${m.zhed.rows} requests`);
     console.log(`BENCH full_query_ratio_browser ${(fullMs / nativeMs).toFixed(2)} x`);
+    console.log(`BENCH redelivery_ms_browser ${fullMs.toFixed(1)} ms`);
+    console.log(`full reads: ${m.fullRead.runs.map((t) => t.toFixed(0)).join(', ')} ms`);
+    console.log(`BENCH full_read_ms_browser ${median(m.fullRead.runs).toFixed(0)} ms`);
     const modelMs = median(m.model.runs);
     console.log(
       `model rebuild: ${(modelMs / frameMs).toFixed(1)} frames of 16.7 ms over ${m.model.rows} rows`,
@@ -264,6 +284,8 @@ export default async function browserBench(): Promise<void> {
     console.log(`BENCH model_rebuild_ms_browser ${modelMs.toFixed(1)} ms`);
     console.log(`cold starts: ${m.coldStarts.map((t) => t.toFixed(0)).join(', ')} ms`);
     console.log(`BENCH cold_start_ms_browser ${median(m.coldStarts).toFixed(0)} ms`);
+    console.log(`first taps: ${m.firstTaps.map((t) => t.toFixed(0)).join(', ')} ms`);
+    console.log(`BENCH first_tap_ms_browser ${median(m.firstTaps).toFixed(0)} ms`);
     console.log(`take to pending: ${m.takes.map((t) => t.toFixed(0)).join(', ')} ms`);
     console.log(`BENCH take_to_pending_ms ${median(m.takes).toFixed(1)} ms`);
     // The stand streams BSON to clients that ask for it, as the application's does; the baseline is the same

@@ -16,6 +16,8 @@ export interface BenchTimes {
 export interface BenchProbe {
   /** From a committed change of one request until `watchAll` has delivered the mapped rows again. */
   fullQueryRedelivery(runs: number): Promise<BenchTimes>;
+  /** From a fresh `watchAll` listen, with no other listener, until its first delivery. */
+  fullRead(runs: number): Promise<BenchTimes>;
   /** The same for the board's share (`watchForZhed`). */
   zhedQueryRedelivery(zhedCode: string, runs: number): Promise<BenchTimes>;
   /** What a district screen and a board compute on every rebuild: `toModel` of every row, the buckets of one
@@ -74,6 +76,25 @@ async function openProbe(): Promise<BenchProbe> {
   const refDao = new RefDao(db);
   return {
     fullQueryRedelivery: (runs) => redelivery(db, () => dao.watchAll(), runs),
+    fullRead: async (runs) => {
+      const times: number[] = [];
+      let rows = 0;
+      for (let run = 0; run < runs; run++) {
+        const started = performance.now();
+        const value = await new Promise<RawRequestRow[]>((resolve, reject) => {
+          const sub = dao.watchAll().listen(
+            (v) => {
+              sub.cancel();
+              resolve(v);
+            },
+            reject,
+          );
+        });
+        times.push(performance.now() - started);
+        rows = value.length;
+      }
+      return { rows, runs: times };
+    },
     zhedQueryRedelivery: (zhedCode, runs) => redelivery(db, () => dao.watchForZhed(zhedCode), runs),
     modelRebuild: async (zhedCode, runs) => {
       const raw = await dao.watchAll().first();
