@@ -129,7 +129,7 @@ export default async function localDataBench(): Promise<void> {
 
     // Through the SDK: the time from a committed change until watchAll has delivered the mapped rows.
     const rec = record(new FullRequestDao(t.db).watchAll());
-    let rows: RawRequestRow[] = await rec.valueAt(0, 120_000);
+    let rows: readonly RawRequestRow[] = await rec.valueAt(0, 120_000);
     const nodeTimes: number[] = [];
     for (let run = 0; run < runs; run++) {
       const started = performance.now();

@@ -81,7 +81,7 @@ async function openProbe(): Promise<BenchProbe> {
       let rows = 0;
       for (let run = 0; run < runs; run++) {
         const started = performance.now();
-        const value = await new Promise<RawRequestRow[]>((resolve, reject) => {
+        const value = await new Promise<readonly RawRequestRow[]>((resolve, reject) => {
           const sub = dao.watchAll().listen(
             (v) => {
               sub.cancel();

@@ -352,7 +352,12 @@ export class PushService {
   }
 
   private _subscribeSyncWatch(): void {
-    this.requestWatch = this.inputs.fullDao.watchAll().listen((rows) => void this._onRequests(rows));
+    const zhedCode = this.session?.zhedCode;
+    if (zhedCode == null) return;
+    // The office's own watch, which its board shares: the whole district would cost a full read per change.
+    this.requestWatch = this.inputs.fullDao
+      .watchForZhed(zhedCode)
+      .listen((rows) => void this._onRequests(rows));
   }
 
   async _onRequests(rows: readonly RawRequestRow[]): Promise<void> {
@@ -422,7 +427,10 @@ export class PushService {
 
   private async _awaitingCount(): Promise<number> {
     try {
-      const rows = await this.inputs.fullDao.watchAll().first();
+      // A housing office counts its own requests, as its sync notifications do.
+      const zhedCode = this.session?.role === 'zhed' ? this.session.zhedCode : null;
+      const dao = this.inputs.fullDao;
+      const rows = await (zhedCode != null ? dao.watchForZhed(zhedCode) : dao.watchAll()).first();
       return rows.filter((row) => row.status === 'new' && visibleInCurrentMode(row.source)).length;
     } catch (error) {
       logFailure('awaiting-count query failed: ', error);

@@ -1,6 +1,7 @@
 // The requests behind one number of the district screen. It recomputes the same summary from the live rows,
 // so the list always agrees with the number that was tapped, and follows changes while it is open.
-import type { FullRequestDao } from '../data/local/full_request_dao';
+import { emptyRequestList, type FullRequestDao } from '../data/local/full_request_dao';
+import { UnreadableLine } from './unreadable_line';
 import {
   districtSummary,
   filterOwnership,
@@ -91,7 +92,7 @@ export function DistrictListScreen({
   const { clock } = useScreenEnvironment();
   useTrainingMode();
   useRebuildEvery(screenRebuildMs);
-  const raw = useLiveQuery('all', () => fullDao.watchAll(), [] as RawRequestRow[]);
+  const raw = useLiveQuery('all', () => fullDao.watchAll(), emptyRequestList);
 
   const now = clock.now();
   const filtered = filterOwnership(visibleRows(raw, now), ownershipKey);
@@ -109,6 +110,7 @@ export function DistrictListScreen({
           </div>
         }
       />
+      <UnreadableLine rows={raw} />
       {list.length === 0 ? (
         <div className="ng-page__empty">Порожньо</div>
       ) : (

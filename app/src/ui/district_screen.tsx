@@ -5,7 +5,8 @@ import { useState } from 'react';
 import type { Session } from '../auth/session';
 import { appVersion } from '../config/deployment';
 import type { DtekQueueDao } from '../data/local/dtek_queue_dao';
-import type { FullRequestDao } from '../data/local/full_request_dao';
+import { emptyRequestList, type FullRequestDao } from '../data/local/full_request_dao';
+import { UnreadableLine } from './unreadable_line';
 import type { RefDao } from '../data/local/ref_dao';
 import type { DtekQueueItem } from '../model/dtek_queue';
 import {
@@ -14,7 +15,6 @@ import {
   filterOwnership,
   severityRank,
   type OwnershipKey,
-  type RawRequestRow,
   type RequestRow,
   type SummaryRow,
 } from '../model/model';
@@ -80,7 +80,7 @@ export function DistrictScreen(props: DistrictScreenProps) {
   const { clock, navigator } = useScreenEnvironment();
   useTrainingMode();
   useRebuildEvery(screenRebuildMs);
-  const raw = useLiveQuery('rows', () => fullDao.watchAll(), [] as RawRequestRow[]);
+  const raw = useLiveQuery('rows', () => fullDao.watchAll(), emptyRequestList);
   const awaiting = useLiveQuery('queue', () => queueDao.watchAwaiting(), [] as DtekQueueItem[]);
   const titles = useLiveQuery('titles', () => refDao.watchZhedTitles(), new Map<string, string>());
   const [ownership, setOwnership] = useState<OwnershipKey>('all');
@@ -155,6 +155,7 @@ export function DistrictScreen(props: DistrictScreenProps) {
             <span className="ng-active-head__label">Активних зараз: </span>
             <span className="ng-active-head__count">{total.n('active')}</span>
           </button>
+          <UnreadableLine rows={raw} />
           <div className="ng-kpi-grid">
             {kpiTiles.map((line, i) => (
               <div className="ng-kpi-grid__line" key={i}>

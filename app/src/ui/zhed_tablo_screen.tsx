@@ -5,6 +5,7 @@ import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react'
 import type { Session } from '../auth/session';
 import type { FullRequestDao } from '../data/local/full_request_dao';
 import type { OutboxDao } from '../data/local/outbox_dao';
+import { UnreadableLine } from './unreadable_line';
 import {
   bucketKeys,
   defaultPeriodDays,
@@ -116,6 +117,7 @@ export function ZhedTabloScreen(props: ZhedTabloScreenProps) {
         <div style={{ padding: '12px 12px 4px' }}>
           <BucketSwitch selected={selected} counts={counts} onSelect={setSelected} />
         </div>
+        <UnreadableLine rows={rawRows} />
         {shown.length === 0 ? (
           <div style={_empty} data-testid="zhed-empty">
             Порожньо

@@ -1,8 +1,24 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { appendEvent, createRequest } from '../../../../stand/src/requests';
+import { startStand, type RunningStand } from '../../../../stand/src/server';
 import { openTestDatabase, type TestDatabase } from '../../../test/node_database';
-import { record } from '../../../test/live_query_recorder';
-import { putRows, type SyncedRow } from '../../../test/synced_rows';
-import { FullRequestDao, parseHolderMarks, settingInt } from './full_request_dao';
+import { record, settle, type Recorder } from '../../../test/live_query_recorder';
+import { putRows, removeRows, type SyncedRow } from '../../../test/synced_rows';
+import type { RawRequestRow } from '../../model/model';
+import {
+  _fromRow,
+  FullRequestDao,
+  fullRequestSql,
+  parseHolderMarks,
+  readableRows,
+  settingInt,
+  zhedRequestSql,
+  type RequestList,
+} from './full_request_dao';
+import { appSchema, type Row } from './local_database';
 
 let t: TestDatabase;
 let dao: FullRequestDao;
@@ -252,7 +268,7 @@ describe('watchAll', () => {
     await putRows(t.db, 'request_event', [event('a1', 'take', '2025-03-01T08:00:00Z')]);
     const all = await dao.watchAll().first();
     const rec = record(dao.watchForZhed('1'));
-    expect(await rec.valueAt(0)).toEqual(all.filter((r) => r.zhed_code === '1'));
+    expect([...(await rec.valueAt(0))]).toEqual(all.filter((r) => r.zhed_code === '1'));
     expect((await rec.valueAt(0)).map((r) => r.id)).toEqual(['a2', 'a1']);
     await putRows(t.db, 'request', [request('b1', { zhed_code: '1' })]);
     expect((await rec.valueAt(1)).map((r) => r.id)).toEqual(['a2', 'b1', 'a1']);
@@ -308,5 +324,328 @@ describe('watchAll', () => {
     all.subscription.cancel();
     board.subscription.cancel();
     errors.mockRestore();
+  });
+});
+
+describe('incremental lists give what a fresh full query gives', () => {
+  // The reference: the query's SQL as it stands, ordered by SQLite, every row mapped afresh.
+  async function fresh(zhed?: string): Promise<{ rows: RawRequestRow[]; unreadable: number }> {
+    const rows = zhed
+      ? await t.db.getAll<Row>(zhedRequestSql, [zhed])
+      : await t.db.getAll<Row>(fullRequestSql);
+    const readable = readableRows(rows, _fromRow, 'request');
+    return { rows: readable, unreadable: rows.length - readable.length };
+  }
+
+  function latest(rec: Recorder<RequestList>): { rows: RawRequestRow[]; unreadable: number } | undefined {
+    const last = rec.deliveries.at(-1);
+    if (!last || 'error' in last) return undefined;
+    return { rows: [...last.value], unreadable: last.value.unreadable };
+  }
+
+  /** Waits until both watches deliver what a fresh query gives now. */
+  async function matches(all: Recorder<RequestList>, board: Recorder<RequestList>): Promise<void> {
+    await expect.poll(async () => latest(all)).toEqual(await fresh());
+    await expect.poll(async () => latest(board)).toEqual(await fresh('1'));
+    // Once more, in case a delivery was still on its way when the first comparison passed.
+    await settle(50);
+    expect(latest(all)).toEqual(await fresh());
+    expect(latest(board)).toEqual(await fresh('1'));
+  }
+
+  const seed = async () => {
+    await putRows(t.db, 'house', [
+      { id: 'h1', street: 'Січова', number: '7', zhed_code: '1', ownership: 'osbb' },
+      { id: 'h2', street: 'Лісова', number: '2', zhed_code: '2' },
+    ]);
+    await putRows(t.db, 'work_kind', [{ id: 'w1', title: 'Світло', dtek_visible: 1, norm_minutes: 90 }]);
+    await putRows(t.db, 'setting', [{ id: 'due_soon_minutes', value: '30' }]);
+    await putRows(t.db, 'request', [
+      request('a', { zhed_code: '1', house_id: 'h1', work_kind: 'w1', status: 'to_dtek' }),
+      // Same instant as "a": the id decides.
+      request('b', { zhed_code: '1', house_id: 'h1' }),
+      request('c', { zhed_code: '2', house_id: 'h2', created_at: '2025-03-01T09:00:00Z', status: 'to_dtek' }),
+      request('d', { zhed_code: '1', created_at: '2025-03-01T07:00:00Z', status: 'in_work' }),
+      request('f', { zhed_code: '1', created_at: '2025-03-01T06:00:00Z', status: 'to_dtek' }),
+    ]);
+    await putRows(t.db, 'dtek_queue_app', [{ id: 'q0', request_id: 'a', state: 'awaiting' }]);
+    await t.db.execute("INSERT INTO kp_pending_local (id, fetched_at) VALUES ('c', 'x')");
+    await putRows(t.db, 'request_event', [
+      {
+        id: 'ev1',
+        request_id: 'a',
+        action: 'take',
+        verdict: 'accepted',
+        occurred_at: '2025-03-01T08:05:00Z',
+      },
+      {
+        id: 'ev2',
+        request_id: 'd',
+        action: 'dtek_return',
+        verdict: 'accepted',
+        occurred_at: '2025-03-01T08:00:00Z',
+      },
+    ]);
+  };
+
+  const changes: [string, () => Promise<unknown>][] = [
+    [
+      'a new request',
+      () => putRows(t.db, 'request', [request('e', { zhed_code: '1', created_at: '2025-03-01T10:00:00Z' })]),
+    ],
+    [
+      'a request moved later',
+      () => putRows(t.db, 'request', [request('d', { zhed_code: '1', created_at: '2025-03-02T07:00:00Z' })]),
+    ],
+    ['a request moved to another office', () => putRows(t.db, 'request', [request('b', { zhed_code: '2' })])],
+    ['a request deleted', () => removeRows(t.db, 'request', ['a'])],
+    [
+      'a request broken',
+      () =>
+        putRows(t.db, 'request', [
+          { id: 'b', zhed_code: '1', created_at: '2025-03-01T08:00:00Z', status_changed_at: 'x' },
+        ]),
+    ],
+    ['an event added', () => putRows(t.db, 'request_event', [event('b', 'take', '2025-03-01T08:30:00Z')])],
+    [
+      'an event moved to another request',
+      () =>
+        putRows(t.db, 'request_event', [
+          {
+            id: 'ev1',
+            request_id: 'b',
+            action: 'take',
+            verdict: 'accepted',
+            occurred_at: '2025-03-01T08:05:00Z',
+          },
+        ]),
+    ],
+    [
+      'an event changed in place',
+      () =>
+        t.db.execute(
+          `UPDATE ps_data__request_event SET data = json_set(data, '$.verdict', 'rejected') WHERE id = 'ev2'`,
+        ),
+    ],
+    ['an event deleted', () => removeRows(t.db, 'request_event', ['ev1'])],
+    [
+      'a queue row added',
+      () => putRows(t.db, 'dtek_queue_app', [{ id: 'q1', request_id: 'f', state: 'awaiting' }]),
+    ],
+    [
+      'a queue row changed',
+      async () => {
+        await putRows(t.db, 'dtek_queue_app', [{ id: 'q0', request_id: 'a', state: 'sent' }]);
+      },
+    ],
+    ['a queue row deleted', () => removeRows(t.db, 'dtek_queue_app', ['q0'])],
+    [
+      'a KP mark added',
+      () => t.db.execute("INSERT INTO kp_pending_local (id, fetched_at) VALUES ('f', 'x')"),
+    ],
+    [
+      'a KP mark deleted',
+      async () => {
+        await t.db.execute("DELETE FROM kp_pending_local WHERE id = 'c'");
+      },
+    ],
+    [
+      'a house changed',
+      () => putRows(t.db, 'house', [{ id: 'h1', street: 'Нова', number: '1', zhed_code: '1' }]),
+    ],
+    ['a house deleted', () => removeRows(t.db, 'house', ['h2'])],
+    ['a work kind changed', () => putRows(t.db, 'work_kind', [{ id: 'w1', title: 'Вода', dtek_visible: 0 }])],
+    ['a setting changed', () => putRows(t.db, 'setting', [{ id: 'period_days', value: '3' }])],
+    ['a setting deleted', () => removeRows(t.db, 'setting', ['due_soon_minutes'])],
+    ['an office renamed', () => putRows(t.db, 'zhed', [{ id: '1', title: 'ЖЕД №1' }])],
+    [
+      'an outbox action',
+      () =>
+        t.db.execute(
+          "INSERT INTO outbox (id, request_id, action, occurred_at) VALUES ('o1', 'a', 'take', '2025-03-01T08:40:00Z')",
+        ),
+    ],
+    [
+      'many requests at once',
+      () =>
+        putRows(
+          t.db,
+          'request',
+          Array.from({ length: 700 }, (_, i) => request(`m${i}`, { zhed_code: String(i % 3) })),
+        ),
+    ],
+    ['everything wiped', () => t.db.disconnectAndClear()],
+  ];
+
+  test.each(changes)('%s', async (_name, change) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await seed();
+    const all = record(dao.watchAll());
+    const board = record(dao.watchForZhed('1'));
+    await matches(all, board);
+    const before = await fresh();
+    await change();
+    await matches(all, board);
+    // Each case but the ones of tables the lists do not show changes what they hold.
+    if (!/office renamed|outbox/.test(_name)) expect(await fresh()).not.toEqual(before);
+    all.subscription.cancel();
+    board.subscription.cancel();
+    errors.mockRestore();
+  });
+
+  test('tracking lost with its connection or by a schema change is noticed: everything is read again', async () => {
+    await seed();
+    const all = record(dao.watchAll());
+    const board = record(dao.watchForZhed('1'));
+    await matches(all, board);
+    // What a fresh connection looks like: none of the temporary triggers.
+    await t.db.writeTransaction(async (tx) => {
+      const triggers = await tx.getAll<{ name: string }>(
+        "SELECT name FROM sqlite_temp_master WHERE type = 'trigger'",
+      );
+      expect(triggers.length).toBeGreaterThan(0);
+      for (const { name } of triggers) await tx.execute(`DROP TRIGGER temp."${name}"`);
+    });
+    await putRows(t.db, 'request', [request('a', { zhed_code: '1', status: 'closed' })]);
+    await matches(all, board);
+    await t.db.sdk.updateSchema(appSchema);
+    await putRows(t.db, 'request_event', [event('b', 'take', '2025-03-01T08:30:00Z')]);
+    await matches(all, board);
+    // And tracking works again after it was made anew.
+    await putRows(t.db, 'request', [request('c', { zhed_code: '1' })]);
+    await matches(all, board);
+    all.subscription.cancel();
+    board.subscription.cancel();
+  });
+
+  test('listeners of one office share one watch; a commit re-reads only the rows it touched', async () => {
+    await seed();
+    const first = record(dao.watchForZhed('1'));
+    const second = record(dao.watchForZhed('1'));
+    await first.valueAt(0);
+    await second.valueAt(0);
+    const reads = vi.spyOn(t.db, 'getAll');
+    await putRows(t.db, 'request', [request('b', { zhed_code: '1', status: 'in_work' })]);
+    expect((await first.valueAt(1)).find((r) => r.id === 'b')?.status).toBe('in_work');
+    expect((await second.valueAt(1)).find((r) => r.id === 'b')?.status).toBe('in_work');
+    // One read of one request for both listeners.
+    expect(reads.mock.calls.map((c) => c[1])).toEqual([[JSON.stringify(['b']), '1']]);
+    // Rows the commit did not touch are the very objects delivered before.
+    expect((await first.valueAt(1)).find((r) => r.id === 'a')).toBe(
+      (await first.valueAt(0)).find((r) => r.id === 'a'),
+    );
+    reads.mockRestore();
+    first.subscription.cancel();
+    second.subscription.cancel();
+  });
+});
+
+describe('incremental lists against a sync from the stand', () => {
+  let stand: RunningStand;
+  let data: string;
+  beforeEach(async () => {
+    data = mkdtempSync(join(tmpdir(), 'ng-stand-'));
+    stand = await startStand({ dataDir: data, port: 0, testClock: true });
+  });
+  afterEach(async () => {
+    await stand.close();
+    rmSync(data, { recursive: true, force: true });
+  });
+
+  async function token(): Promise<string> {
+    const access = stand.context.access;
+    const { code } = await access.issueCode(access.positionFor('admin'));
+    const answer = await fetch(`${stand.url}/api/v1/activate`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ district: stand.district, code, device_id: 'dev-lists', model: 'test' }),
+    });
+    return ((await answer.json()) as { token: string }).token;
+  }
+
+  test('the first sync, changes on the stand, a reconnect and a wipe', async () => {
+    const jwt = await token();
+    const connector = {
+      fetchCredentials: async () => ({ endpoint: `${stand.url}/powersync`, token: jwt }),
+      uploadData: async () => undefined,
+    };
+    const office = String(
+      (stand.context.store.db.prepare('SELECT zhed_code FROM request LIMIT 1').get() as { zhed_code: string })
+        .zhed_code,
+    );
+    const fresh = async (zhed?: string) => {
+      const rows = zhed
+        ? await t.db.getAll<Row>(zhedRequestSql, [zhed])
+        : await t.db.getAll<Row>(fullRequestSql);
+      return readableRows(rows, _fromRow, 'request');
+    };
+    const all = record(dao.watchAll());
+    const board = record(dao.watchForZhed(office));
+    const shown = (rec: Recorder<RequestList>) => {
+      const last = rec.deliveries.at(-1);
+      return last && 'value' in last ? [...last.value] : undefined;
+    };
+    const matches = async () => {
+      await expect.poll(async () => shown(all), { timeout: 15_000 }).toEqual(await fresh());
+      await expect.poll(async () => shown(board), { timeout: 15_000 }).toEqual(await fresh(office));
+    };
+
+    await t.db.connect(connector);
+    await t.db.waitForFirstSync(AbortSignal.timeout(30_000));
+    expect((await fresh()).length).toBeGreaterThan(10);
+    await matches();
+
+    // A new request, a status change with its history entry, on the stand.
+    const { store, clock } = stand.context;
+    const house = store.db.prepare('SELECT id FROM house WHERE zhed_code = ? LIMIT 1').get(office) as {
+      id: string;
+    };
+    const kind = store.db.prepare('SELECT id FROM work_kind LIMIT 1').get() as { id: string };
+    const created = store.write(() =>
+      createRequest(store, clock, {
+        zhedCode: office,
+        houseId: house.id,
+        workKind: kind.id,
+        source: 'call_center',
+      }),
+    );
+    const target = (await fresh(office)).find((r) => r.status === 'new')!;
+    store.write(() => {
+      store.update('request', target.id, { status: 'in_work', holder: 'zhed' });
+      appendEvent(store, {
+        requestId: target.id,
+        action: 'take',
+        fromStatus: 'new',
+        toStatus: 'in_work',
+        verdict: 'accepted',
+        occurredAt: clock.now().toISOString(),
+        receivedAt: clock.now().toISOString(),
+        source: 'server',
+      });
+    });
+    await expect
+      .poll(async () => (await fresh()).some((r) => r.id === created.id), { timeout: 15_000 })
+      .toBe(true);
+    await expect
+      .poll(async () => (await fresh()).find((r) => r.id === target.id)?.taken_at !== undefined, {
+        timeout: 15_000,
+      })
+      .toBe(true);
+    await matches();
+
+    // A reconnect, with a change made on the stand while the phone was away.
+    await t.db.disconnect();
+    store.write(() => store.update('request', String(created.id), { status: 'closed', holder: 'end' }));
+    await t.db.connect(connector);
+    await expect
+      .poll(async () => (await fresh()).find((r) => r.id === created.id)?.status, { timeout: 15_000 })
+      .toBe('closed');
+    await matches();
+
+    await t.db.disconnectAndClear();
+    expect(await fresh()).toEqual([]);
+    await matches();
+    all.subscription.cancel();
+    board.subscription.cancel();
   });
 });

@@ -338,6 +338,51 @@ export class LocalDatabase {
     };
   }
 
+  /**
+   * A watch of its own making, shared by key like `watch`: `start` begins it with a function that delivers
+   * to every listener and returns the function that stops it (called when the last listener cancels).
+   * `first` is the one-off read.
+   */
+  watchShared<T>(
+    key: string,
+    start: (deliver: (delivery: { value: T } | { error: Error }) => void) => () => void,
+    first: () => Promise<T>,
+  ): LiveQuery<T> {
+    const listen = (onData: (value: T) => void, onError?: (error: Error) => void): Subscription => {
+      let shared = this.customWatches.get(key) as _SharedWatch<T> | undefined;
+      if (!shared) {
+        const run: { stopped: boolean; stop?: () => void } = { stopped: false };
+        const created: _SharedWatch<T> = new _SharedWatch<T>(() => {
+          run.stopped = true;
+          run.stop?.();
+          if (this.customWatches.get(key) === created) this.customWatches.delete(key);
+        });
+        this.customWatches.set(key, created as _SharedWatch<unknown>);
+        run.stop = start((delivery) => {
+          if (!run.stopped) created.deliver(delivery);
+        });
+        shared = created;
+      }
+      return shared.add({ onData, onError });
+    };
+    return { listen, first };
+  }
+
+  private readonly customWatches = new Map<string, _SharedWatch<unknown>>();
+
+  /** Calls `onChange` after commits that changed any of `tables`; returns the disposer. */
+  onTablesChanged(tables: readonly string[], onChange: () => void): () => void {
+    return this.sdk.onChangeWithCallback(
+      { onChange },
+      { tables: [...tables], throttleMs: _watchThrottleMs },
+    );
+  }
+
+  /** The schema's names of the tables a query reads, as the SDK finds them for its watches. */
+  tablesReadBy(sql: string, parameters: unknown[] = []): Promise<string[]> {
+    return this.sdk.resolveTables(sql, parameters);
+  }
+
   private readonly sharedWatches = new WeakMap<
     (rows: Row[]) => unknown,
     Map<string, _SharedWatch<unknown>>
