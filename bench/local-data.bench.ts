@@ -1,8 +1,8 @@
 // The application code this measures declares browser types in its platform ports.
 /// <reference lib="dom" />
-// The full request query on a large district: as `watchAll` re-delivers it through @powersync/node after one
-// committed change, against the same SQL run directly with better-sqlite3 on the same file, plus the
-// screen-model rebuild from those rows.
+// The full request query on a large district through @powersync/node: `watchAll`'s first full read and its
+// re-delivery after one committed change, against the same SQL run directly with better-sqlite3 on the same
+// file, plus the screen-model rebuild from those rows.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { FullRequestDao, _fromRow, fullRequestSql } from '../app/src/data/local/full_request_dao';
@@ -127,8 +127,19 @@ export default async function localDataBench(): Promise<void> {
   try {
     await generateDistrict(t.db);
 
+    // A fresh watch until its first delivery: the whole list read, as at a cold start.
+    const dao = new FullRequestDao(t.db);
+    const fullReadTimes: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const started = performance.now();
+      const r = record(dao.watchAll());
+      await r.valueAt(0, 120_000);
+      fullReadTimes.push(performance.now() - started);
+      r.subscription.cancel();
+    }
+
     // Through the SDK: the time from a committed change until watchAll has delivered the mapped rows.
-    const rec = record(new FullRequestDao(t.db).watchAll());
+    const rec = record(dao.watchAll());
     let rows: readonly RawRequestRow[] = await rec.valueAt(0, 120_000);
     const nodeTimes: number[] = [];
     for (let run = 0; run < runs; run++) {
@@ -142,7 +153,8 @@ export default async function localDataBench(): Promise<void> {
     }
     rec.subscription.cancel();
 
-    // Where the SDK's time goes: the bare query through its worker, and the row mapping.
+    // The query as plain rows, one object per row, as the reader read it before: the bare query through the
+    // SDK's worker, and the row mapping.
     const queryTimes: number[] = [];
     const mapTimes: number[] = [];
     for (let run = 0; run < runs; run++) {
@@ -181,11 +193,12 @@ export default async function localDataBench(): Promise<void> {
     const nativeMs = median(nativeTimes);
     console.log(`rows ${rows.length}; runs ${runs}`);
     console.log(
-      `of which: SDK getAll ${median(queryTimes).toFixed(1)} ms, row mapping ${median(mapTimes).toFixed(1)} ms`,
+      `plain rows: SDK getAll ${median(queryTimes).toFixed(1)} ms, row mapping ${median(mapTimes).toFixed(1)} ms`,
     );
-    console.log(`BENCH full_query_ms_node ${nodeMs.toFixed(1)} ms`);
+    console.log(`BENCH full_read_ms_node ${median(fullReadTimes).toFixed(1)} ms`);
+    console.log(`BENCH redelivery_ms_node ${nodeMs.toFixed(1)} ms`);
     console.log(`BENCH full_query_ms_native ${nativeMs.toFixed(1)} ms`);
-    console.log(`BENCH full_query_ratio_node ${(nodeMs / nativeMs).toFixed(2)} x`);
+    console.log(`BENCH full_read_ratio_node ${(median(fullReadTimes) / nativeMs).toFixed(2)} x`);
     console.log(`BENCH model_rebuild_ms ${median(modelTimes).toFixed(1)} ms`);
   } finally {
     await t.dispose();

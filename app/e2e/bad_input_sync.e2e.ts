@@ -1,6 +1,7 @@
 // Broken sync streams and synced rows of the wrong types. Lines that are no JSON, lines of the wrong shape,
 // a line of megabytes, BSON cut short and an error page end the stream and the client connects again; a
-// request row whose instant is no instant is left out of the board until it is mended. Throughout, the board
+// request row whose required instant is no instant is left out of the board, and counted on it, until it is
+// mended; one whose deadline is no instant shows without it. Throughout, the board
 // keeps what it showed, a press made meanwhile is delivered once, and new data arrives as soon as the stream
 // is sound.
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -89,9 +90,14 @@ test('broken streams: the board keeps its rows, a press goes once, new data come
   ]);
 
   // A request row whose creation time is no instant: the board leaves that one row out, says so on the
-  // console, and goes on with the rest, new requests included.
+  // console and on screen, and goes on with the rest, new requests included. One whose deadline is no
+  // instant stays, without the deadline.
   const broken = journey.addRequest();
-  journey.write((store) => store.update('request', broken.id, { created_at: 'not a time' }));
+  const noDeadline = journey.addRequest();
+  journey.write((store) => {
+    store.update('request', broken.id, { created_at: 'not a time' });
+    store.update('request', noDeadline.id, { due_at: 'garbage' });
+  });
   await expect
     .poll(() => failures.some((t) => t.startsWith(`request row left out: ${broken.id}`)))
     .toBe(true);
@@ -99,6 +105,10 @@ test('broken streams: the board keeps its rows, a press goes once, new data come
   await page.getByTestId('req-' + later.number).waitFor({ timeout: 20_000 });
   expect(await page.getByTestId('req-' + added.number).count()).toBe(1);
   expect(await page.getByTestId('req-' + broken.number).count()).toBe(0);
+  expect(await page.getByTestId('req-' + noDeadline.number).count()).toBe(1);
+  await expect
+    .poll(() => page.getByTestId('unreadable-line').textContent())
+    .toBe('Не вдалося прочитати заявок: 1');
   await page.screenshot({ path: shotPath('bad_input_sync_bad_row') });
 
   // Once the row is sound, it shows too.
@@ -106,6 +116,7 @@ test('broken streams: the board keeps its rows, a press goes once, new data come
     store.update('request', broken.id, { created_at: clock.now().toISOString() }),
   );
   await page.getByTestId('req-' + broken.number).waitFor({ timeout: 20_000 });
+  await expect.poll(() => page.getByTestId('unreadable-line').count()).toBe(0);
   expect(phone.errors).toEqual([]);
   await phone.close();
 });

@@ -501,3 +501,76 @@ describe('ownership filter', () => {
     expect(canFilterOwnership(role)).toBe(expected);
   });
 });
+
+describe('rebuilds of the same rows', () => {
+  const statuses = ['new', 'in_work', 'avr_work', 'to_dtek', 'dtek_in_work', 'closed', 'dtek_done', 'odd'];
+  const created = utc('2026-01-15T08:00:00Z');
+  // Every status with and without a norm, marks, an escalation and the crew as holder.
+  const rows = statuses.flatMap((status, i) =>
+    [undefined, 30, 240].map((norm, j) =>
+      raw({
+        id: `r${i}-${j}`,
+        status,
+        zhed_code: String((i + j) % 3),
+        holder: j === 2 && i % 2 ? 'avr' : undefined,
+        escalation_level: i % 3,
+        norm_minutes: norm,
+        due_at: utc('2026-01-15T09:00:00Z'),
+        holder_marks:
+          i % 2
+            ? [
+                { at: utc('2026-01-15T08:20:00Z'), to_status: 'to_dtek' },
+                { at: utc('2026-01-15T08:25:00Z'), to_status: 'in_work' },
+              ]
+            : [],
+        created_at: created,
+        status_changed_at: utc('2026-01-15T08:30:00Z'),
+      }),
+    ),
+  );
+  const times = [0, 15, 25, 29.9, 30, 31, 65, 125, 235, 241, 60 * 24 + 40].map(
+    (m) => new Date(created.getTime() + m * 60_000),
+  );
+
+  it('a kept model is the one a fresh row gives at every time, and the same object while its flags hold', () => {
+    for (const row of rows) {
+      let previous: RequestRow | undefined;
+      for (const now of times) {
+        const model = toModel(row, now);
+        expect(model).toEqual(toModel({ ...row }, now));
+        if (previous && previous.overdue === model.overdue && previous.due_soon === model.due_soon) {
+          expect(model).toBe(previous);
+        }
+        previous = model;
+      }
+    }
+  });
+
+  it('the one-pass district summary puts each row where summaryCellHas says', () => {
+    for (const now of times) {
+      const models = rows.map((r) => toModel(r, now));
+      const codes = ['2', '0', '1', '9'];
+      const summary = districtSummary(models, codes, new Map([['1', 'ЖЕД №1']]), now);
+      expect(summary.rows.map((r) => [r.key, r.label])).toEqual([
+        ['0', 'ЖЕД-0'],
+        ['1', 'ЖЕД №1'],
+        ['2', 'ЖЕД-2'],
+        ['9', 'ЖЕД-9'],
+        ['avr', 'Аварійна служба'],
+      ]);
+      for (const summaryRow of summary.rows) {
+        const members = models.filter((m) =>
+          summaryRow.key === 'avr'
+            ? m.holder === 'avr'
+            : m.holder !== 'avr' && m.zhed_code === summaryRow.key,
+        );
+        for (const [key, cell] of summaryRow.cells) {
+          expect(cell).toEqual(members.filter((m) => summaryCellHas(key, m, now)));
+        }
+      }
+      for (const [key, cell] of summary.total.cells) {
+        expect(cell).toEqual(summary.rows.flatMap((r) => r.cells.get(key) ?? []));
+      }
+    }
+  });
+});

@@ -185,31 +185,69 @@ export function overdueByZhedTime(status: string, norm_minutes: number, minutes:
   return _withOffice(status) && minutes > norm_minutes;
 }
 
-/** The screen model at `now`. */
+/** What a row's model takes from the row alone, computed once per row object (one per row version: the
+ * reader delivers a new object only for a request that changed). */
+interface _Fixed {
+  readonly dueAt: Date | undefined;
+  readonly withOffice: boolean;
+  /** By the office's norm: the closed intervals in tenths of a minute and the open one's start. */
+  readonly closedTenths: number;
+  readonly openSinceMs: number | undefined;
+  /** The model last built, with the time-dependent flags it was built for. */
+  model: RequestRow | undefined;
+}
+
+const _fixed = new WeakMap<RawRequestRow, _Fixed>();
+
+function _fixedOf(raw: RawRequestRow): _Fixed {
+  let fixed = _fixed.get(raw);
+  if (fixed) return fixed;
+  const withOffice = _withOffice(raw.status);
+  if (raw.norm_minutes != null) {
+    const { closedTenths, openSince } = _timeline(raw.created_at, raw.holder_marks);
+    const finished = raw.status === 'closed' || raw.status === 'dtek_done';
+    fixed = {
+      dueAt: zhedDueAt(raw.created_at, raw.holder_marks, raw.status, raw.norm_minutes),
+      withOffice,
+      closedTenths,
+      openSinceMs: openSince && !finished ? openSince.getTime() : undefined,
+      model: undefined,
+    };
+  } else {
+    fixed = { dueAt: raw.due_at, withOffice, closedTenths: 0, openSinceMs: undefined, model: undefined };
+  }
+  _fixed.set(raw, fixed);
+  return fixed;
+}
+
+/** The screen model at `now`. Rebuilding with a later `now` only re-checks the two time-dependent flags
+ * and gives the same object while they hold. */
 export function toModel(raw: RawRequestRow, now: Date): RequestRow {
-  let dueAt: Date | undefined;
+  const fixed = _fixedOf(raw);
+  const t = now.getTime();
   let overdue: boolean;
   let dueSoon: boolean;
   if (raw.norm_minutes != null) {
-    const minutes = zhedMinutes(raw.created_at, raw.holder_marks, raw.status, now);
-    dueAt = zhedDueAt(raw.created_at, raw.holder_marks, raw.status, raw.norm_minutes);
+    // As `zhedMinutes`: the open interval is not rounded, so a request turns overdue exactly at `zhedDueAt`.
+    const open = fixed.openSinceMs !== undefined ? (t - fixed.openSinceMs) / _minuteMs : 0;
+    const minutes = fixed.closedTenths / 10 + open;
     overdue = overdueByZhedTime(raw.status, raw.norm_minutes, minutes);
     dueSoon = dueSoonByZhedTime(raw.status, raw.norm_minutes, raw.due_soon_minutes, minutes);
   } else {
-    dueAt = raw.due_at;
-    const t = now.getTime();
-    const due = dueAt?.getTime();
-    overdue = _withOffice(raw.status) && due !== undefined && due < t;
+    const due = fixed.dueAt?.getTime();
+    overdue = fixed.withOffice && due !== undefined && due < t;
     dueSoon =
-      _withOffice(raw.status) && due !== undefined && due >= t && due <= t + raw.due_soon_minutes * _minuteMs;
+      fixed.withOffice && due !== undefined && due >= t && due <= t + raw.due_soon_minutes * _minuteMs;
   }
-  return {
+  const kept = fixed.model;
+  if (kept && kept.overdue === overdue && kept.due_soon === dueSoon) return kept;
+  const model: RequestRow = {
     id: raw.id,
     number: raw.number,
     created_at: raw.created_at,
     work_kind_title: raw.work_kind_title,
     priority: raw.priority,
-    due_at: dueAt,
+    due_at: fixed.dueAt,
     status: raw.status,
     status_changed_at: raw.status_changed_at,
     zhed_code: raw.zhed_code,
@@ -234,6 +272,8 @@ export function toModel(raw: RawRequestRow, now: Date): RequestRow {
     return_reason: raw.return_reason,
     kp_pending: raw.kp_pending,
   };
+  fixed.model = model;
+  return model;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -524,31 +564,44 @@ function _compareCodes(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+const _stateColumns: ReadonlySet<string> = new Set(summaryColumns.map((c) => c.key));
+
 export function districtSummary(
   rows: readonly RequestRow[],
   zhedCodes: readonly string[],
   zhedTitles: ReadonlyMap<string, string>,
   now: Date,
 ): DistrictSummary {
-  const officeRows = [...zhedCodes].sort(_compareCodes).map(
-    (code) =>
-      new SummaryRow(
-        code,
-        zhedTitles.get(code) ?? `ЖЕД-${code}`,
-        summaryCellSets(
-          rows.filter((r) => r.holder !== 'avr' && r.zhed_code === code),
-          now,
-        ),
-      ),
+  const codes = [...zhedCodes].sort(_compareCodes);
+  const columnKeys = summaryColumns.map((c) => c.key);
+  // One list per summary row and column; the last summary row is the crew's.
+  const cells = Array.from({ length: codes.length + 1 }, () => columnKeys.map((): RequestRow[] => []));
+  const column = new Map(columnKeys.map((key, i) => [key as string, i]));
+  const officesOf = new Map<string, number[]>();
+  codes.forEach((code, i) => officesOf.set(code, [...(officesOf.get(code) ?? []), i]));
+  const crew = [codes.length];
+  const dayAgo = now.getTime() - _dayMs;
+  // One pass over the rows: each goes to the cells of its summary row (as `summaryCellHas` decides).
+  for (const row of rows) {
+    const targets = row.holder === 'avr' ? crew : officesOf.get(row.zhed_code);
+    if (!targets) continue;
+    const state = summaryStateOf(row);
+    const active = isActive(row.status);
+    const doneDay =
+      (row.status === 'closed' || row.status === 'dtek_done') && row.status_changed_at.getTime() >= dayAgo;
+    const stateColumn = state !== 'done' && _stateColumns.has(state) ? column.get(state) : undefined;
+    for (const target of targets) {
+      const lists = cells[target]!;
+      if (active) lists[column.get('active')!]!.push(row);
+      if (stateColumn !== undefined) lists[stateColumn]!.push(row);
+      if (doneDay) lists[column.get('done_day')!]!.push(row);
+    }
+  }
+  const cellMap = (lists: RequestRow[][]) => new Map(columnKeys.map((key, i) => [key, lists[i]!] as const));
+  const officeRows = codes.map(
+    (code, i) => new SummaryRow(code, zhedTitles.get(code) ?? `ЖЕД-${code}`, cellMap(cells[i]!)),
   );
-  const crewRow = new SummaryRow(
-    'avr',
-    'Аварійна служба',
-    summaryCellSets(
-      rows.filter((r) => r.holder === 'avr'),
-      now,
-    ),
-  );
+  const crewRow = new SummaryRow('avr', 'Аварійна служба', cellMap(cells[codes.length]!));
   const all = [...officeRows, crewRow];
   const totalCells = new Map(
     summaryColumns.map(({ key }) => [key, all.flatMap((row) => row.cells.get(key) ?? [])] as const),

@@ -14,6 +14,7 @@ import {
   fullRequestSql,
   parseHolderMarks,
   readableRows,
+  requestTracking,
   settingInt,
   zhedRequestSql,
   type RequestList,
@@ -327,6 +328,49 @@ describe('watchAll', () => {
   });
 });
 
+describe('rows that do not read', () => {
+  test.each([
+    ['an empty deadline', { due_at: '' }, [], 'due_at'],
+    ['a garbage deadline', { due_at: 'скоро' }, [], 'due_at'],
+    ['a deadline of the wrong type', { due_at: 17 }, [], 'due_at'],
+    ['a take at no instant', {}, [event('r1', 'take', 'вчора')], 'taken_at'],
+    ['a take at an impossible date', {}, [event('r1', 'take', '2025-02-30T08:00:00Z')], 'taken_at'],
+  ])('%s reads as absent, the request stays', async (_name, extra, events, column) => {
+    await putRows(t.db, 'request', [request('r1', extra), request('r2')]);
+    await putRows(t.db, 'request_event', events);
+    const rows = await dao.watchAll().first();
+    expect(rows.map((r) => r.id).sort()).toEqual(['r1', 'r2']);
+    expect(rows.unreadable).toBe(0);
+    expect(rows.find((r) => r.id === 'r1')).not.toHaveProperty(column);
+    expect(await dao.watchOne('r1').first()).not.toHaveProperty(column);
+  });
+
+  test('requests with a broken required column are counted, in every list that would hold them', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await putRows(t.db, 'request', [
+      request('ok', { zhed_code: '1' }),
+      request('no-status', { zhed_code: '1', status: null }),
+      request('bad-created', { zhed_code: '2', created_at: 'x' }),
+      request('bad-changed', { zhed_code: '1', status_changed_at: '' }),
+    ]);
+    const all = record(dao.watchAll());
+    const board = record(dao.watchForZhed('1'));
+    expect([(await all.valueAt(0)).map((r) => r.id), (await all.valueAt(0)).unreadable]).toEqual([['ok'], 3]);
+    expect([(await board.valueAt(0)).map((r) => r.id), (await board.valueAt(0)).unreadable]).toEqual([
+      ['ok'],
+      2,
+    ]);
+    expect((await dao.watchAll().first()).unreadable).toBe(3);
+    // Mended rows leave the count as they come back.
+    await putRows(t.db, 'request', [request('no-status', { zhed_code: '1' })]);
+    expect((await all.valueAt(1)).unreadable).toBe(2);
+    expect((await board.valueAt(1)).unreadable).toBe(1);
+    all.subscription.cancel();
+    board.subscription.cancel();
+    errors.mockRestore();
+  });
+});
+
 describe('incremental lists give what a fresh full query gives', () => {
   // The reference: the query's SQL as it stands, ordered by SQLite, every row mapped afresh.
   async function fresh(zhed?: string): Promise<{ rows: RawRequestRow[]; unreadable: number }> {
@@ -491,6 +535,12 @@ describe('incremental lists give what a fresh full query gives', () => {
     all.subscription.cancel();
     board.subscription.cancel();
     errors.mockRestore();
+  });
+
+  test('every table the query reads has its change tracking', async () => {
+    const read = await t.db.tablesReadBy(fullRequestSql);
+    expect(read).toEqual(expect.arrayContaining(['request', 'request_event', 'house', 'setting']));
+    expect(read.filter((table) => !requestTracking.some((t) => t.table === table))).toEqual([]);
   });
 
   test('tracking lost with its connection or by a schema change is noticed: everything is read again', async () => {

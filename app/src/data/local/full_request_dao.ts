@@ -300,7 +300,8 @@ function _compare(a: _Entry, b: _Entry): number {
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
-/** What a commit of each table the query reads touches: the requests by id, or everything. */
+/** What a commit of each table the query may read touches: the requests by id, or everything. Only the
+ * tables the query reads are tracked. */
 export const requestTracking: readonly TrackedTable[] = [
   { table: 'request', keys: ['$row.id'] },
   { table: 'request_event', keys: ["json_extract($row.data, '$.request_id')"] },
@@ -318,15 +319,34 @@ export const requestTracking: readonly TrackedTable[] = [
   { table: 'setting', keys: 'everything' },
 ];
 
-const _trackers = new WeakMap<LocalDatabase, ChangeTracker>();
+interface _Tracking {
+  readonly tracker: ChangeTracker;
+  /** Tables the query reads that `requestTracking` does not cover. */
+  readonly untracked: readonly string[];
+}
 
-function _trackerOf(db: LocalDatabase): ChangeTracker {
-  let tracker = _trackers.get(db);
-  if (!tracker) {
-    tracker = new ChangeTracker(db, 'request', requestTracking);
-    _trackers.set(db, tracker);
+const _trackers = new WeakMap<LocalDatabase, Promise<_Tracking>>();
+
+/** One tracker per database, for the tables the query reads as the SDK finds them (so that a join added
+ * later is tracked, or at least noticed, and a table it does not read costs nothing). */
+function _trackingOf(db: LocalDatabase): Promise<_Tracking> {
+  let tracking = _trackers.get(db);
+  if (!tracking) {
+    tracking = db.tablesReadBy(fullRequestSql).then((read) => {
+      const known = new Set(requestTracking.map((t) => t.table));
+      return {
+        tracker: new ChangeTracker(
+          db,
+          'request',
+          requestTracking.filter((t) => read.includes(t.table)),
+        ),
+        untracked: read.filter((t) => !known.has(t)),
+      };
+    });
+    tracking.catch(() => _trackers.delete(db));
+    _trackers.set(db, tracking);
   }
-  return tracker;
+  return tracking;
 }
 
 /** Rows per read of a full list: between two reads a waiting write (a press) gets the database. */
@@ -408,13 +428,12 @@ class _ListWatch {
   ) {}
 
   async start(): Promise<void> {
-    const tracker = _trackerOf(this.db);
     try {
+      const { tracker, untracked } = await _trackingOf(this.db);
+      if (this.stopped) return;
       this.stops.push(await tracker.subscribe((touched) => this.touch(touched)));
       // A table the query reads that the tracker does not know would go unseen: any commit of it
       // re-reads everything, and the gap is printed for whoever added the join.
-      const tracked = new Set(tracker.tableNames);
-      const untracked = (await this.db.tablesReadBy(fullRequestSql)).filter((t) => !tracked.has(t));
       if (untracked.length > 0) {
         console.error(`request reader: no change tracking for ${untracked.join(', ')}; re-reading all`);
         this.stops.push(this.db.onTablesChanged(untracked, () => this.touch({ all: true })));
