@@ -99,7 +99,9 @@ export class ChangeTracker {
               await this.install(tx);
               return _everything;
             }
-            const rows = await tx.getAll<{ key: string | null }>(`DELETE FROM temp.${this.log} RETURNING key`);
+            const rows = await tx.getAll<{ key: string | null }>(
+              `DELETE FROM temp.${this.log} RETURNING key`,
+            );
             if (rows.length > touchedKeyLimit) return _everything;
             const keys = new Set<string>();
             for (const { key } of rows) {

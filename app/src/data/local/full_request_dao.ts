@@ -391,7 +391,10 @@ async function _readAll(db: LocalDatabase, scope: _Scope): Promise<_Entry[]> {
 
 async function _readSome(db: LocalDatabase, scope: _Scope, ids: ReadonlySet<string>): Promise<_Entry[]> {
   const where = `WHERE r.id IN (SELECT value FROM json_each(?))${scope.where ? ` AND ${scope.where}` : ''}`;
-  const result = await db.getAll<{ rows: string }>(_jsonSql(where), [JSON.stringify([...ids]), ...scope.params]);
+  const result = await db.getAll<{ rows: string }>(_jsonSql(where), [
+    JSON.stringify([...ids]),
+    ...scope.params,
+  ]);
   return _entries(result[0]?.rows).sort(_compare);
 }
 

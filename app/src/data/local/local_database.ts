@@ -372,10 +372,7 @@ export class LocalDatabase {
 
   /** Calls `onChange` after commits that changed any of `tables`; returns the disposer. */
   onTablesChanged(tables: readonly string[], onChange: () => void): () => void {
-    return this.sdk.onChangeWithCallback(
-      { onChange },
-      { tables: [...tables], throttleMs: _watchThrottleMs },
-    );
+    return this.sdk.onChangeWithCallback({ onChange }, { tables: [...tables], throttleMs: _watchThrottleMs });
   }
 
   /** The schema's names of the tables a query reads, as the SDK finds them for its watches. */
