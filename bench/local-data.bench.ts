@@ -175,7 +175,32 @@ export default async function localDataBench(): Promise<void> {
       statement.all();
       nativeTimes.push(performance.now() - started);
     }
+
+    // What raw tables would give SQLite: the request-side tables as real tables with columns (copies of the
+    // views, with the same indexes), the same query on them.
     native.close();
+    const copy = new Database(join(t.directory, databaseFileName));
+    copy.exec(`
+      CREATE TEMP TABLE raw_request AS SELECT * FROM request;
+      CREATE UNIQUE INDEX temp.raw_request_id ON raw_request (id);
+      CREATE TEMP TABLE raw_request_event AS SELECT * FROM request_event;
+      CREATE INDEX temp.raw_request_event_verdicts ON raw_request_event
+        (request_id, verdict, action, occurred_at, received_at, to_status);
+      CREATE TEMP TABLE raw_dtek_queue_app AS SELECT * FROM dtek_queue_app;
+      CREATE INDEX temp.raw_dtek_queue_request ON raw_dtek_queue_app (request_id);
+    `);
+    const rawSql = fullRequestSql
+      .replaceAll('FROM request r', 'FROM raw_request r')
+      .replaceAll('FROM request_event e', 'FROM raw_request_event e')
+      .replaceAll('FROM dtek_queue_app q', 'FROM raw_dtek_queue_app q');
+    const rawStatement = copy.prepare(rawSql);
+    const rawTimes: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const started = performance.now();
+      rawStatement.all();
+      rawTimes.push(performance.now() - started);
+    }
+    copy.close();
 
     const now = new Date(Date.UTC(2025, 2, 1, 12));
     const zhedCodes = Array.from({ length: counts.zheds }, (_, i) => String(i + 1));
@@ -198,6 +223,7 @@ export default async function localDataBench(): Promise<void> {
     console.log(`BENCH full_read_ms_node ${median(fullReadTimes).toFixed(1)} ms`);
     console.log(`BENCH redelivery_ms_node ${nodeMs.toFixed(1)} ms`);
     console.log(`BENCH full_query_ms_native ${nativeMs.toFixed(1)} ms`);
+    console.log(`BENCH full_query_ms_native_raw_tables ${median(rawTimes).toFixed(1)} ms`);
     console.log(`BENCH full_read_ratio_node ${(median(fullReadTimes) / nativeMs).toFixed(2)} x`);
     console.log(`BENCH model_rebuild_ms ${median(modelTimes).toFixed(1)} ms`);
   } finally {
