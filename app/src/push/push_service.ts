@@ -344,20 +344,24 @@ export class PushService {
     this.requestWatch?.cancel();
     this.requestWatch = null;
     this.knownLevels = null;
-    if (session.role !== 'zhed') return;
+    if (session.role !== 'zhed' || session.zhedCode == null) return;
     const generation = ++this.requestGeneration;
     if (!(await this._firstSync())) return;
     if (generation !== this.requestGeneration || this.requestWatch) return;
-    this._subscribeSyncWatch();
-  }
-
-  private _subscribeSyncWatch(): void {
-    const zhedCode = this.session?.zhedCode;
-    if (zhedCode == null) return;
     // The office's own watch, which its board shares: the whole district would cost a full read per change.
-    this.requestWatch = this.inputs.fullDao
-      .watchForZhed(zhedCode)
-      .listen((rows) => void this._onRequests(rows));
+    const query = this.inputs.fullDao.watchForZhed(session.zhedCode);
+    // The first snapshot is a fresh read: a shared watch hands a late joiner its latest result, which may
+    // come from before the first sync ended, and everything synced after it would be announced as new.
+    let first: readonly RawRequestRow[] | null = null;
+    try {
+      first = await query.first();
+    } catch (error) {
+      // Then the watch's first delivery is the snapshot.
+      logFailure('request watcher: first read failed: ', error);
+    }
+    if (generation !== this.requestGeneration || this.requestWatch) return;
+    if (first) await this._onRequests(first);
+    this.requestWatch = query.listen((rows) => void this._onRequests(rows));
   }
 
   async _onRequests(rows: readonly RawRequestRow[]): Promise<void> {
