@@ -279,7 +279,8 @@ export default async function browserBench(): Promise<void> {
     console.log(`BENCH full_read_ms_browser ${median(m.fullRead.runs).toFixed(0)} ms`);
     const modelMs = median(m.model.runs);
     console.log(
-      `model rebuild: ${(modelMs / frameMs).toFixed(1)} frames of 16.7 ms over ${m.model.rows} rows`,
+      `model rebuild: ${(modelMs / frameMs).toFixed(1)} frames of 16.7 ms over ${m.model.rows} rows ` +
+        `(the first, from new rows: ${m.model.runs[0]!.toFixed(1)} ms)`,
     );
     console.log(`BENCH model_rebuild_ms_browser ${modelMs.toFixed(1)} ms`);
     console.log(`cold starts: ${m.coldStarts.map((t) => t.toFixed(0)).join(', ')} ms`);
