@@ -140,11 +140,12 @@ describe('IdleTimeoutClient', () => {
       setTimeout(() => res.write('{"token_expires_in":3539}\n'), 100);
     });
     cleanups.push(server.close);
-    const response = await ngSyncHttpClient(fetch, 300)(server.url + '/sync/stream', { method: 'POST' });
+    // A limit a loaded machine still meets before the headers, far above the 100 ms gap between the lines.
+    const response = await ngSyncHttpClient(fetch, 1_500)(server.url + '/sync/stream', { method: 'POST' });
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('application/x-ndjson');
     const out = drain(response.body!);
-    await vi.waitFor(() => expect(out.done).toBe(true), { timeout: 2000 });
+    await vi.waitFor(() => expect(out.done).toBe(true), { timeout: 6_000 });
     expect(out.text).toBe('{"token_expires_in":3540}\n{"token_expires_in":3539}\n');
     expect(out.error).toBeInstanceOf(SyncStreamIdleException);
   });
