@@ -1,12 +1,14 @@
 // @vitest-environment jsdom
 // The committed Android project carries what the application relies on: our plugin, the sounds and the
 // small icon the channels name, the trust anchors and the backup exclusions.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
 import config from '../../../capacitor.config';
 import { isrgRootX1Pem } from '../../net/tls_trust';
+import { ngChannels, newRequestsChannelId } from '../../push/channels';
+import { smallIcon } from '../../push/local_notifications';
 import { ngPlatformPluginName } from './ng_platform';
 
 // Paths, not URLs: under jsdom the global URL is not the one node:fs accepts.
@@ -80,6 +82,22 @@ describe('the Android manifest', () => {
       expect(name).toMatch(/^\.\w+$/);
       expect(existsSync(join(main, `java/ua/likhtar/app/${name!.slice(1)}.java`)), name!).toBe(true);
     }
+  });
+
+  test('gives the push notifications that Firebase shows our small icon and a channel of ours', () => {
+    const meta = new Map(
+      [...application!.getElementsByTagName('meta-data')].map((m) => [attr(m, 'name'), m] as const),
+    );
+    const icon = meta.get('com.google.firebase.messaging.default_notification_icon');
+    expect(attr(icon, 'resource')).toBe(smallIcon);
+    expect(existsSync(join(main, resourceFile(smallIcon)))).toBe(true);
+    const channel = attr(meta.get('com.google.firebase.messaging.default_notification_channel_id'), 'value');
+    const strings = xml('res/values/strings.xml');
+    const name = /^@string\/(\w+)$/.exec(channel ?? '')?.[1];
+    expect(name, String(channel)).toBeDefined();
+    const id = strings.querySelector(`string[name="${name}"]`)?.textContent;
+    expect(id).toBe(newRequestsChannelId);
+    expect(ngChannels.map((c) => c.id)).toContain(id);
   });
 });
 
@@ -156,6 +174,24 @@ describe('the Capacitor configuration', () => {
     expect(text('app/build.gradle', project)).toContain(`applicationId "${config.appId}"`);
     const strings = xml('res/values/strings.xml');
     expect(strings.querySelector('string[name="app_name"]')?.textContent).toBe(config.appName);
+  });
+
+  test("the device tests are in the app's package and expect its id", () => {
+    const tests = join(project, 'app', 'src', 'androidTest', 'java');
+    const files = readdirSync(tests, { recursive: true, encoding: 'utf8' }).filter((f) =>
+      f.endsWith('.java'),
+    );
+    expect(files.length).toBeGreaterThan(0);
+    for (const file of files) {
+      expect(file, file).toMatch(new RegExp(`^${config.appId!.replaceAll('.', '/')}/`));
+      const source = readFileSync(join(tests, file), 'utf8');
+      expect(source).toContain(`package ${config.appId};`);
+    }
+    const sources = files.map((f) => readFileSync(join(tests, f), 'utf8')).join('\n');
+    const expected = [...sources.matchAll(/assertEquals\("([\w.]+)", \w+\.getPackageName\(\)\)/g)].map(
+      (m) => m[1],
+    );
+    expect(expected).toEqual([config.appId]);
   });
 
   test('build outputs and copied web assets stay out of git', () => {

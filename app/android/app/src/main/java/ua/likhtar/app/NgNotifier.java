@@ -8,6 +8,7 @@ import android.app.PendingIntent;
 import android.content.ContentResolver;
 import android.content.Context;
 import android.content.Intent;
+import android.content.SharedPreferences;
 import android.media.AudioAttributes;
 import android.net.Uri;
 import android.os.Build;
@@ -17,6 +18,7 @@ import androidx.core.app.NotificationCompat;
 import androidx.core.app.NotificationManagerCompat;
 import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
+import java.security.SecureRandom;
 import java.util.HashMap;
 import java.util.Map;
 import org.json.JSONArray;
@@ -25,7 +27,8 @@ import org.json.JSONObject;
 
 /**
  * Channels and notifications as the web side describes them (the field names of the platform port).
- * Taps and button presses come back to the activity as intents carrying the extras below.
+ * Taps and button presses come back to the activity as intents carrying the extras below, among them the
+ * per-install token that tells our own PendingIntents from intents that other apps send.
  */
 final class NgNotifier {
 
@@ -34,6 +37,12 @@ final class NgNotifier {
     static final String EXTRA_TAG = "ng_notification_tag";
     static final String EXTRA_PAYLOAD = "ng_payload";
     static final String EXTRA_ACTION = "ng_action_id";
+    static final String EXTRA_TOKEN = "ng_tap_token";
+    /** The extra by which a push notification shown by Firebase itself is recognised. */
+    static final String EXTRA_PUSH_ID = "google.message_id";
+
+    private static final String PREFS = "ng_notifications";
+    private static final String TOKEN_KEY = "tapToken";
 
     /** What a channel asks for; kept so that Android 7, which has no channels, still sounds right. */
     private static final class ChannelSound {
@@ -49,11 +58,23 @@ final class NgNotifier {
 
     private final Context context;
     private final Map<String, ChannelSound> channels = new HashMap<>();
+    private final String tapToken;
     private int smallIcon;
 
     NgNotifier(Context context) {
         this.context = context.getApplicationContext();
         this.smallIcon = context.getApplicationInfo().icon;
+        this.tapToken = tapToken(this.context);
+    }
+
+    /** The token our PendingIntents carry, made at the first start; written at once, as posts depend on it. */
+    private static String tapToken(Context context) {
+        SharedPreferences prefs = context.getSharedPreferences(PREFS, Context.MODE_PRIVATE);
+        String token = prefs.getString(TOKEN_KEY, null);
+        if (token != null && !token.isEmpty()) return token;
+        token = NgTapGate.newToken(new SecureRandom());
+        prefs.edit().putString(TOKEN_KEY, token).commit();
+        return token;
     }
 
     /** "@drawable/ic_stat_notify" or a bare resource name; false when no such drawable exists. */
@@ -78,10 +99,11 @@ final class NgNotifier {
 
     void createChannel(JSObject def) throws JSONException {
         String id = def.getString("id");
-        Uri sound = soundUri(def.optString("sound", null), def.isNull("sound"));
+        ChannelSound alerts = alertsOf(def);
+        Uri sound = alerts.sound;
         long[] pattern = vibrationPattern(def);
-        boolean vibrate = !def.isNull("vibration") && def.getBoolean("vibrationEnabled");
-        channels.put(id, new ChannelSound(sound, vibrate ? pattern : null));
+        boolean vibrate = alerts.vibration != null;
+        channels.put(id, alerts);
         if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return;
         NotificationChannel channel = new NotificationChannel(
             id,
@@ -165,10 +187,11 @@ final class NgNotifier {
         NotificationManagerCompat.from(context).cancelAll();
     }
 
-    /** The tap or button press an intent carries, or null when it carries none of ours. */
+    /** The tap or button press an intent carries, or null when it carries none of ours or is a replay. */
     @Nullable
-    static JSObject responseOf(@Nullable Intent intent) {
+    JSObject responseOf(@Nullable Intent intent) {
         if (intent == null || !intent.getBooleanExtra(EXTRA_MARK, false)) return null;
+        if (!NgTapGate.admits(tapToken, intent.getStringExtra(EXTRA_TOKEN), launchedFromHistory(intent))) return null;
         JSObject response = new JSObject();
         response.put("payload", nullable(intent.getStringExtra(EXTRA_PAYLOAD)));
         response.put("actionId", nullable(intent.getStringExtra(EXTRA_ACTION)));
@@ -188,12 +211,37 @@ final class NgNotifier {
         intent.removeExtra(EXTRA_TAG);
         intent.removeExtra(EXTRA_PAYLOAD);
         intent.removeExtra(EXTRA_ACTION);
+        intent.removeExtra(EXTRA_TOKEN);
     }
 
-    // Channels decide sound and vibration from Android 8 on; before that each notification carries them.
+    /** Whether the intent is the one a task was first started with, given again as it is reopened from Recents. */
+    static boolean launchedFromHistory(@Nullable Intent intent) {
+        return intent != null && (intent.getFlags() & Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) != 0;
+    }
+
+    /** Removes the tap and the push message a launch intent carries, so that neither is acted on again. */
+    static void forgetLaunch(@Nullable Intent intent) {
+        if (intent == null) return;
+        forget(intent);
+        intent.removeExtra(EXTRA_PUSH_ID);
+    }
+
+    /** The sound and vibration a channel definition asks for. */
+    private ChannelSound alertsOf(JSONObject def) throws JSONException {
+        Uri sound = soundUri(def.optString("sound", null), def.isNull("sound"));
+        long[] pattern = vibrationPattern(def);
+        boolean vibrate = !def.isNull("vibration") && def.getBoolean("vibrationEnabled");
+        return new ChannelSound(sound, vibrate ? pattern : null);
+    }
+
+    // Channels decide sound and vibration from Android 8 on; before that each notification carries them,
+    // taken from the channel as created or, when this process has not created it, as the post declares it.
     private void applyAlerts(NotificationCompat.Builder builder, String channelId, JSObject post) throws JSONException {
         int defaults = 0;
         ChannelSound channel = channels.get(channelId);
+        if (channel == null && post.has("channel") && !post.isNull("channel")) {
+            channel = alertsOf(post.getJSONObject("channel"));
+        }
         if (post.getBoolean("sound")) {
             if (channel != null && channel.sound != null) builder.setSound(channel.sound);
             else if (channel == null) defaults |= Notification.DEFAULT_SOUND;
@@ -212,6 +260,12 @@ final class NgNotifier {
 
     // Each notification and button gets its own intent data, so that the system keeps their extras apart.
     private PendingIntent responseIntent(int id, @Nullable String tag, @Nullable String payload, @Nullable String actionId) {
+        int flags = PendingIntent.FLAG_UPDATE_CURRENT | PendingIntent.FLAG_IMMUTABLE;
+        return PendingIntent.getActivity(context, 0, tapIntent(id, tag, payload, actionId), flags);
+    }
+
+    /** The intent a tap on a notification or one of its buttons delivers to the activity. */
+    Intent tapIntent(int id, @Nullable String tag, @Nullable String payload, @Nullable String actionId) {
         Intent intent = context.getPackageManager().getLaunchIntentForPackage(context.getPackageName());
         if (intent == null) intent = new Intent();
         intent.setPackage(context.getPackageName());
@@ -229,8 +283,8 @@ final class NgNotifier {
         intent.putExtra(EXTRA_TAG, tag);
         intent.putExtra(EXTRA_PAYLOAD, payload);
         intent.putExtra(EXTRA_ACTION, actionId);
-        int flags = PendingIntent.FLAG_UPDATE_CURRENT | PendingIntent.FLAG_IMMUTABLE;
-        return PendingIntent.getActivity(context, 0, intent, flags);
+        intent.putExtra(EXTRA_TOKEN, tapToken);
+        return intent;
     }
 
     @Nullable
@@ -246,7 +300,7 @@ final class NgNotifier {
     }
 
     @Nullable
-    private static long[] vibrationPattern(JSObject def) throws JSONException {
+    private static long[] vibrationPattern(JSONObject def) throws JSONException {
         if (def.isNull("vibration")) return null;
         JSONArray values = def.getJSONArray("vibration");
         long[] pattern = new long[values.length()];

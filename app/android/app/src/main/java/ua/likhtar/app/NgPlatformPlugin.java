@@ -50,21 +50,20 @@ public class NgPlatformPlugin extends Plugin {
     public void load() {
         notifier = new NgNotifier(getContext());
         Intent intent = getActivity().getIntent();
-        launchResponse = NgNotifier.responseOf(intent);
-        if (launchResponse != null) {
-            notifier.dismissFor(intent);
-            NgNotifier.forget(intent);
-        }
-        launchPush = pushMessageOf(intent);
+        launchResponse = notifier.responseOf(intent);
+        if (launchResponse != null) notifier.dismissFor(intent);
+        // Whether ours or not, the extras are dropped: a tap is acted on once, and a forged one never.
+        if (intent != null) NgNotifier.forget(intent);
+        launchPush = NgNotifier.launchedFromHistory(intent) ? null : pushMessageOf(intent);
     }
 
     @Override
     protected void handleOnNewIntent(Intent intent) {
         super.handleOnNewIntent(intent);
-        JSObject response = NgNotifier.responseOf(intent);
-        if (response == null) return;
-        notifier.dismissFor(intent);
+        JSObject response = notifier.responseOf(intent);
+        if (response != null) notifier.dismissFor(intent);
         NgNotifier.forget(intent);
+        if (response == null) return;
         // Kept until a listener takes it: the tap may arrive before the page has subscribed.
         notifyListeners(RESPONSE_EVENT, response, true);
     }
@@ -307,14 +306,14 @@ public class NgPlatformPlugin extends Plugin {
     @Nullable
     private static JSObject pushMessageOf(@Nullable Intent intent) {
         Bundle extras = intent == null ? null : intent.getExtras();
-        if (extras == null || !extras.containsKey("google.message_id")) return null;
+        if (extras == null || !extras.containsKey(NgNotifier.EXTRA_PUSH_ID)) return null;
         JSObject data = new JSObject();
         for (String key : extras.keySet()) {
             if (key.startsWith("google.") || key.startsWith("gcm.") || key.equals("from") || key.equals("collapse_key")) continue;
             Object value = extras.get(key);
             if (value instanceof String) data.put(key, value);
         }
-        intent.removeExtra("google.message_id");
+        intent.removeExtra(NgNotifier.EXTRA_PUSH_ID);
         JSObject message = new JSObject();
         message.put("data", data);
         message.put("notification", JSONObject.NULL);
