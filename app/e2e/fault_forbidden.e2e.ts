@@ -92,7 +92,10 @@ test('refusals of the gateway: pending throughout, a fresh token on 403s, then o
       await expect
         .poll(() => refreshesAfterRefusal(mark), { timeout: 30_000, message: name })
         .toBeGreaterThan(0);
-      expect(phone.probe('refresh').length, name).toBeGreaterThan(refreshProbes);
+      // The page notes the refresh after its answer is read, a little after the proxy has passed it.
+      await expect
+        .poll(() => phone.probe('refresh').length, { timeout: 30_000, message: name })
+        .toBeGreaterThan(refreshProbes);
     }
     for (const r of requests) {
       expect(await pendingLine(page, r.number).textContent(), name).toBe('Взято, буде надіслано');
