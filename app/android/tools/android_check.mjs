@@ -22,6 +22,8 @@ const capacitor = join(root, 'node_modules', '@capacitor', 'android', 'capacitor
 const typingsDir = join(root, 'node_modules', '@nativescript', 'types-android', 'lib', 'android');
 const firebaseTypings = join(root, 'node_modules', '@nativescript', 'firebase-core', 'typings', 'android.d.ts');
 const androidNs = 'http://schemas.android.com/apk/res/android';
+// The JVMs here are short-lived: the quick compiler and one GC thread start them fastest.
+const jvm = ['-XX:TieredStopAtLevel=1', '-XX:+UseSerialGC'];
 
 /** Debian packages of the tools, by the command each provides. */
 const packages = { javac: 'openjdk-17-jdk-headless', aapt: 'aapt', [frameworkRes]: 'android-framework-res' };
@@ -178,6 +180,7 @@ function main_() {
     // 2. Java.
     const headers = join(work, 'capacitor');
     run('reading Capacitor\'s sources', 'java', [
+      ...jvm,
       join(tools, 'check', 'AndroidSourceTools.java'), 'headers', join(capacitor, 'java'), headers,
       'org.apache.cordova', 'com.getcapacitor.cordova',
     ]);
@@ -187,6 +190,7 @@ function main_() {
     const javac = spawnSync(
       'javac',
       [
+        ...jvm.map((o) => `-J${o}`),
         '-d', (mkdirp(classes), classes),
         '-encoding', 'UTF-8',
         '-implicit:none',
@@ -208,7 +212,7 @@ function main_() {
     // 3. Stubs against the API typings.
     const stubClasses = files(stubs, '.java').map((f) => relative(stubs, f).slice(0, -'.java'.length).split(sep).join('.'));
     const described = JSON.parse(
-      run('describing the stubs', 'java', [join(tools, 'check', 'AndroidSourceTools.java'), 'members', classes, ...stubClasses]),
+      run('describing the stubs', 'java', [...jvm, join(tools, 'check', 'AndroidSourceTools.java'), 'members', classes, ...stubClasses]),
     );
     const problems = compareStubs(described, typings, { compileSdk });
     if (problems.length) throw new CheckFailure(`stubs that the Android API does not have:\n  ${problems.join('\n  ')}`);
@@ -217,7 +221,7 @@ function main_() {
     for (const check of checks) {
       const name = readFileSync(check, 'utf8').match(/^package ([\w.]+);/m)?.[1];
       const cls = `${name ? `${name}.` : ''}${check.slice(check.lastIndexOf(sep) + 1, -'.java'.length)}`;
-      process.stdout.write(run(`${cls}`, 'java', ['-cp', classes, cls]));
+      process.stdout.write(run(`${cls}`, 'java', [...jvm, '-cp', classes, cls]));
     }
     const members = described.reduce((n, c) => n + c.members.length, 0);
     console.log(

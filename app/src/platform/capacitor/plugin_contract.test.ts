@@ -21,6 +21,9 @@ function javaKeys(): Record<string, string[]> {
   const r = spawnSync(
     'java',
     [
+      // A short-lived tool: the quick compiler and one GC thread start it fastest on a busy machine.
+      '-XX:TieredStopAtLevel=1',
+      '-XX:+UseSerialGC',
       join(project, 'tools', 'check', 'AndroidSourceTools.java'),
       'keys',
       join(sources, 'NgPlatformPlugin.java'),
@@ -121,6 +124,7 @@ describe('the keys of each NgPlatform call', () => {
   let java: Record<string, string[]>;
   let sent: Map<string, Set<string>>;
 
+  // Starting a JVM that compiles the tool takes seconds, more on a loaded machine.
   beforeAll(async () => {
     java = javaKeys();
     const ng = await drive();
@@ -131,7 +135,7 @@ describe('the keys of each NgPlatform call', () => {
       for (const key of sentKeys(args === undefined ? {} : JSON.parse(JSON.stringify(args)))) set.add(key);
       sent.set(method, set);
     }
-  });
+  }, 120_000);
 
   test('every plugin method is called by the TypeScript side, and only those', () => {
     expect([...sent.keys()].sort()).toEqual(Object.keys(java).sort());
