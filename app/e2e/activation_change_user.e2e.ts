@@ -62,7 +62,8 @@ test('change of user is blocked while actions wait, the queue is sent, then the 
     .poll(() => page.getByTestId('change-user-error').textContent())
     .toBe("Немає зв'язку. Спробуйте пізніше.");
   expect(await pending.textContent()).toBe('Є 3 невідправлені дії. Підключіться до мережі.');
-  expect(await page.getByTestId('change-user-send-now').isDisabled()).toBe(false);
+  // The button comes back once the failed attempt has wound up, which may be a moment after its message.
+  await expect.poll(() => page.getByTestId('change-user-send-now').isDisabled()).toBe(false);
 
   // The server refuses the upload first, then accepts it.
   let submits = 0;
