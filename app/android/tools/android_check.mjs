@@ -6,6 +6,7 @@
 //   3. every stub class and member compared with the published API typings, so that no stub invents one;
 //   4. the plain-Java checks of tools/check/ run.
 // Needs a JDK (17 or later), aapt and android-framework-res; installs them with apt when run as root.
+// `--java <dir>` checks the Java sources of another folder instead of app/src/main/java (for the check's tests).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -127,6 +128,8 @@ function withoutAttributes(text, names) {
 
 function main_() {
   const started = Date.now();
+  const at = process.argv.indexOf('--java');
+  const javaRoot = at > 0 && process.argv[at + 1] ? process.argv[at + 1] : join(main, 'java');
   ensureTools();
   const work = mkdtempSync(join(tmpdir(), 'android-check-'));
   try {
@@ -200,7 +203,7 @@ function main_() {
         '-sourcepath', headers,
         ...files(stubs, '.java'),
         ...files(gen, '.java'),
-        ...files(join(main, 'java'), '.java'),
+        ...files(javaRoot, '.java'),
         ...checks,
       ],
       { encoding: 'utf8' },
