@@ -28,6 +28,8 @@ const readerProcesses = 4;
 const manyReaderProcesses = 10;
 const liveSeconds = 5;
 const roleVariable = 'NG_BENCH_CHILD';
+/** The accept header of the official client: phones get BSON. */
+const phoneAccept = 'application/vnd.powersync.bson-stream;q=0.9,application/x-ndjson;q=0.8';
 const dataVariable = 'NG_BENCH_DATA';
 
 const phones = 200;
@@ -55,7 +57,14 @@ interface StandReady {
 }
 /** `held`: buckets the reader says it holds, with the op id it has of each (none: a first download). */
 type ReaderRequest =
-  | { kind: 'open'; url: string; tokens: string[]; held?: Record<string, string>; countOps?: boolean }
+  | {
+      kind: 'open';
+      url: string;
+      tokens: string[];
+      held?: Record<string, string>;
+      countOps?: boolean;
+      bson?: boolean;
+    }
   | { kind: 'stop' };
 
 interface Usage {
@@ -201,6 +210,7 @@ function runReaders(): void {
             () => process.send!({ synced: true }),
             request.countOps,
             request.held,
+            request.bson,
           ),
         ),
       );
@@ -297,8 +307,8 @@ class MarkerCounter {
   private readonly marker: Buffer;
   private tail = Buffer.alloc(0);
 
-  constructor(text: string) {
-    this.marker = Buffer.from(text);
+  constructor(marker: string | Buffer) {
+    this.marker = Buffer.from(marker);
   }
 
   feed(chunk: Buffer): number {
@@ -323,11 +333,15 @@ async function readStream(
   synced?: () => void,
   countOps = false,
   held: Record<string, string> = {},
+  bson = false,
 ): Promise<RawSync> {
   const started = performance.now();
   const result: RawSync = { seconds: 0, ops: 0, bytes: 0, checkpoints: 0 };
-  const ops = new MarkerCounter('"op_id"');
-  const completes = new MarkerCounter('"checkpoint_complete"');
+  // In BSON a key follows its type byte (a text, an object) and ends with a zero byte.
+  const ops = new MarkerCounter(bson ? Buffer.from('\x02op_id\x00', 'latin1') : '"op_id"');
+  const completes = new MarkerCounter(
+    bson ? Buffer.from('\x03checkpoint_complete\x00', 'latin1') : '"checkpoint_complete"',
+  );
   const body = JSON.stringify({
     buckets: Object.entries(held).map(([name, after]) => ({ name, after })),
     include_checksum: true,
@@ -338,7 +352,11 @@ async function readStream(
   return new Promise((resolve, reject) => {
     const request = http.request(`${url}/powersync/sync/stream`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Token ${token}` },
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Token ${token}`,
+        ...(bson ? { accept: phoneAccept } : {}),
+      },
       signal: stop,
     });
     request.on('response', (response) => {
@@ -459,7 +477,7 @@ async function manyStreams(stand: StandProcess, tokens: string[]): Promise<void>
 async function openStreams(
   url: string,
   tokens: string[],
-  options: { held?: Record<string, string>; countOps?: boolean } = {},
+  options: { held?: Record<string, string>; countOps?: boolean; bson?: boolean } = {},
 ): Promise<{ seconds: number; stop(): Promise<RawSync[]> }> {
   const readers = await Promise.all(
     Array.from({ length: manyReaderProcesses }, () => Child.start<ReaderRequest, object>('readers')),
@@ -550,7 +568,7 @@ async function phonesAtLoad(): Promise<void> {
     const phoneSet = await stand.ask<Phones>({ kind: 'phones', count: phones });
     const alone = await eagerEventsPerSecond(stand, phoneSet);
 
-    const streams = await openStreams(stand.ready.url, phoneSet.tokens);
+    const streams = await openStreams(stand.ready.url, phoneSet.tokens, { bson: true });
     const seconds: number[] = [];
     const before = await stand.ask<Usage>({ kind: 'usage' });
     // Each phone sends every 3 s, the phones spread evenly over those 3 s.
@@ -609,10 +627,14 @@ async function restart(): Promise<void> {
     const startSeconds = (performance.now() - starting) / 1000;
     try {
       const compacted = await stand.ask<{ ops: number; bytes: number }>({ kind: 'log' });
-      const full = await openStreams(stand.ready.url, phoneSet.tokens, { countOps: true });
+      const full = await openStreams(stand.ready.url, phoneSet.tokens, { countOps: true, bson: true });
       const fullResults = await full.stop();
       const held = { [`district[${JSON.stringify(stand.ready.district)}]`]: String(lastOpId) };
-      const resumed = await openStreams(stand.ready.url, phoneSet.tokens, { held, countOps: true });
+      const resumed = await openStreams(stand.ready.url, phoneSet.tokens, {
+        held,
+        countOps: true,
+        bson: true,
+      });
       const resumedResults = await resumed.stop();
       const opsPerStream = (rs: RawSync[]) => Math.round(rs.reduce((n, r) => n + r.ops, 0) / rs.length);
       const mbPerStream = (rs: RawSync[]) =>
