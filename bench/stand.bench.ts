@@ -202,13 +202,14 @@ function runReaders(): void {
   serveParent<ReaderRequest>(async (request) => {
     if (request.kind === 'open') {
       results = Promise.all(
-        request.tokens.map((t) =>
+        request.tokens.map((t, i) =>
           readStream(
             request.url,
             t,
             stop.signal,
             () => process.send!({ synced: true }),
-            request.countOps,
+            // Counting scans every byte: one stream of each reader is enough to tell what a stream carries.
+            request.countOps && i === 0,
             request.held,
             request.bson,
           ),
@@ -297,7 +298,8 @@ async function activate(stand: StandProcess, count: number): Promise<string[]> {
 
 interface RawSync {
   seconds: number;
-  ops: number;
+  /** Null when not counted. */
+  ops: number | null;
   bytes: number;
   checkpoints: number;
 }
@@ -336,7 +338,7 @@ async function readStream(
   bson = false,
 ): Promise<RawSync> {
   const started = performance.now();
-  const result: RawSync = { seconds: 0, ops: 0, bytes: 0, checkpoints: 0 };
+  const result: RawSync = { seconds: 0, ops: countOps ? 0 : null, bytes: 0, checkpoints: 0 };
   // In BSON a key follows its type byte (a text, an object) and ends with a zero byte.
   const ops = new MarkerCounter(bson ? Buffer.from('\x02op_id\x00', 'latin1') : '"op_id"');
   const completes = new MarkerCounter(
@@ -364,7 +366,7 @@ async function readStream(
         return reject(new Error(`stream refused: HTTP ${response.statusCode}`));
       response.on('data', (chunk: Buffer) => {
         result.bytes += chunk.length;
-        if (countOps) result.ops += ops.feed(chunk);
+        if (result.ops !== null) result.ops += ops.feed(chunk);
         const n = completes.feed(chunk);
         if (n > 0 && result.checkpoints === 0) {
           result.seconds = (performance.now() - started) / 1000;
@@ -417,7 +419,7 @@ async function firstSync(stand: StandProcess, tokens: readonly [string, string])
       `first sync: ${rows} rows (${raw.ops} ops) in ${round(seconds)} s; plain read ${round(raw.seconds)} s`,
     );
     console.log(`BENCH first_sync_rows_per_s_node ${Math.round(rows / seconds)} rows/s`);
-    console.log(`BENCH first_sync_plain_read_ops_per_s ${Math.round(raw.ops / raw.seconds)} ops/s`);
+    console.log(`BENCH first_sync_plain_read_ops_per_s ${Math.round(raw.ops! / raw.seconds)} ops/s`);
     console.log(`BENCH first_sync_client_over_plain_read ${round(seconds / raw.seconds)} x`);
   } finally {
     await client.close();
@@ -627,7 +629,9 @@ async function restart(): Promise<void> {
     const startSeconds = (performance.now() - starting) / 1000;
     try {
       const compacted = await stand.ask<{ ops: number; bytes: number }>({ kind: 'log' });
+      const before = await stand.ask<Usage>({ kind: 'usage' });
       const full = await openStreams(stand.ready.url, phoneSet.tokens, { countOps: true, bson: true });
+      const fullCpu = (await stand.ask<Usage>({ kind: 'usage' })).cpuSeconds - before.cpuSeconds;
       const fullResults = await full.stop();
       const held = { [`district[${JSON.stringify(stand.ready.district)}]`]: String(lastOpId) };
       const resumed = await openStreams(stand.ready.url, phoneSet.tokens, {
@@ -636,13 +640,17 @@ async function restart(): Promise<void> {
         bson: true,
       });
       const resumedResults = await resumed.stop();
-      const opsPerStream = (rs: RawSync[]) => Math.round(rs.reduce((n, r) => n + r.ops, 0) / rs.length);
+      const opsPerStream = (rs: RawSync[]) => {
+        const counted = rs.filter((r) => r.ops !== null);
+        return Math.round(counted.reduce((n, r) => n + r.ops!, 0) / counted.length);
+      };
       const mbPerStream = (rs: RawSync[]) =>
         round(rs.reduce((n, r) => n + r.bytes, 0) / rs.length / 2 ** 20, 1);
       console.log(
         `restart in ${round(startSeconds)} s, log then ${compacted.ops} ops ` +
           `(${round(compacted.bytes / 2 ** 20, 1)} MB of row data); ${phones} streams: whole district ` +
-          `(${opsPerStream(fullResults)} ops, ${mbPerStream(fullResults)} MB each) in ${round(full.seconds)} s, ` +
+          `(${opsPerStream(fullResults)} ops, ${mbPerStream(fullResults)} MB each) in ${round(full.seconds)} s ` +
+          `(stand CPU ${round(fullCpu)} s), ` +
           `resumed (${opsPerStream(resumedResults)} ops each) in ${round(resumed.seconds)} s`,
       );
       console.log(`BENCH stand_reconnect_${phones}_s ${round(full.seconds)} s`);
