@@ -325,8 +325,42 @@ class MarkerCounter {
 }
 
 /**
+ * Tells the first key of every BSON document in a byte stream, by the documents' own lengths as the client
+ * splits them: only the few bytes at the start of a document are looked at, not the megabytes of its data.
+ */
+class BsonFirstKeys {
+  private head = Buffer.alloc(0);
+  private skip = 0;
+
+  feed(chunk: Buffer): string[] {
+    const keys: string[] = [];
+    let at = 0;
+    while (at < chunk.length) {
+      if (this.skip > 0) {
+        const n = Math.min(this.skip, chunk.length - at);
+        this.skip -= n;
+        at += n;
+        continue;
+      }
+      // The length (4 bytes), then the type and key of the first element, never past the document's end.
+      const want = this.head.length < 4 ? 4 : Math.min(this.head.readInt32LE(0), 64);
+      const take = Math.min(want - this.head.length, chunk.length - at);
+      this.head = Buffer.concat([this.head, chunk.subarray(at, at + take)]);
+      at += take;
+      if (this.head.length < want || want === 4) continue;
+      const end = this.head.indexOf(0, 5);
+      keys.push(this.head.toString('latin1', 5, end < 0 ? this.head.length : end));
+      this.skip = this.head.readInt32LE(0) - this.head.length;
+      this.head = Buffer.alloc(0);
+    }
+    return keys;
+  }
+}
+
+/**
  * Reads a stream the way a client that only counts would: until the first `checkpoint_complete`, then on
- * until `stop` aborts it, counting completed checkpoints. Bytes are scanned, not decoded.
+ * until `stop` aborts it, counting completed checkpoints. NDJSON bytes are scanned, BSON documents framed;
+ * nothing is decoded.
  */
 async function readStream(
   url: string,
@@ -341,9 +375,8 @@ async function readStream(
   const result: RawSync = { seconds: 0, ops: countOps ? 0 : null, bytes: 0, checkpoints: 0 };
   // In BSON a key follows its type byte (a text, an object) and ends with a zero byte.
   const ops = new MarkerCounter(bson ? Buffer.from('\x02op_id\x00', 'latin1') : '"op_id"');
-  const completes = new MarkerCounter(
-    bson ? Buffer.from('\x03checkpoint_complete\x00', 'latin1') : '"checkpoint_complete"',
-  );
+  const completes = bson ? null : new MarkerCounter('"checkpoint_complete"');
+  const documents = new BsonFirstKeys();
   const body = JSON.stringify({
     buckets: Object.entries(held).map(([name, after]) => ({ name, after })),
     include_checksum: true,
@@ -367,7 +400,9 @@ async function readStream(
       response.on('data', (chunk: Buffer) => {
         result.bytes += chunk.length;
         if (result.ops !== null) result.ops += ops.feed(chunk);
-        const n = completes.feed(chunk);
+        const n = completes
+          ? completes.feed(chunk)
+          : documents.feed(chunk).filter((k) => k === 'checkpoint_complete').length;
         if (n > 0 && result.checkpoints === 0) {
           result.seconds = (performance.now() - started) / 1000;
           synced?.();
