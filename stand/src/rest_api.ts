@@ -8,7 +8,7 @@ import { appendEvent } from './requests';
 import { BadInput, instant, integer, list, object, requiredText, text, type Json } from './input';
 import type { StandContext } from './context';
 import type { TokenClaims } from './tokens';
-import type { IncomingEvent } from './verdicts';
+import { actionWords, type BatchEntry, type IncomingEvent, type RefusedEvent } from './verdicts';
 
 export class RestError extends Error {
   constructor(
@@ -30,25 +30,54 @@ export function sendRestError(reply: FastifyReply, e: RestError): FastifyReply {
   return reply.code(e.status).send({ code: e.code, message: e.message, details: e.details, hint: e.hint });
 }
 
-/** Checks every event of a batch before any is judged, so a malformed batch changes nothing. */
-export function readEvents(raw: unknown[], path: string): IncomingEvent[] {
+/** Reads each event of a batch on its own: one that cannot be accepted (a field missing, of the wrong type or
+ * over its limit, an unknown action, an instant that is not ISO-8601) becomes a refusal of its own, so that it
+ * gets its verdict and the rest of the batch is judged as usual. */
+export function readEvents(raw: unknown[], path: string): BatchEntry[] {
   return raw.map((value, i) => {
     const p = `${path}[${i}]`;
-    const e = object(value, p);
-    const cv = integer(e, 'cv', p, true);
-    return {
-      client_event_id: requiredText(e, 'client_event_id', p, { max: 128, nonEmpty: true }),
-      request_id: requiredText(e, 'request_id', p, { max: 128 }),
-      action: requiredText(e, 'action', p, { max: 64 }),
-      occurred_at: instant(e, 'occurred_at', p)!,
-      device_id: text(e, 'device_id', p, { max: 128, optional: true }),
-      reason: text(e, 'reason', p, { max: 2000, optional: true }),
-      comment: text(e, 'comment', p, { max: 4000, optional: true }),
-      cv,
-      category: text(e, 'category', p, { max: 200, optional: true }),
-      tp: text(e, 'tp', p, { max: 100, optional: true }),
-    };
+    try {
+      const e = object(value, p);
+      const cv = integer(e, 'cv', p, true);
+      const event: IncomingEvent = {
+        client_event_id: requiredText(e, 'client_event_id', p, { max: 128, nonEmpty: true }),
+        request_id: requiredText(e, 'request_id', p, { max: 128 }),
+        action: requiredText(e, 'action', p, { max: 64 }),
+        occurred_at: instant(e, 'occurred_at', p)!,
+        device_id: text(e, 'device_id', p, { max: 128, optional: true }),
+        reason: text(e, 'reason', p, { max: 2000, optional: true }),
+        comment: text(e, 'comment', p, { max: 4000, optional: true }),
+        cv,
+        category: text(e, 'category', p, { max: 200, optional: true }),
+        tp: text(e, 'tp', p, { max: 100, optional: true }),
+      };
+      if (!actionWords.has(event.action)) throw new BadInput(`${p}.action is not a known action`);
+      return event;
+    } catch (error) {
+      if (!(error instanceof BadInput)) throw error;
+      return refusedEvent(value, error.message);
+    }
   });
+}
+
+/** The refusal of an event that cannot be read, with what can be told of it. */
+function refusedEvent(value: unknown, details: string): RefusedEvent {
+  const e: Json = value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {};
+  const asText = (v: unknown): string | null =>
+    typeof v === 'string' ? v : typeof v === 'number' ? String(v) : null;
+  return {
+    refused: details,
+    client_event_id: typeof e.client_event_id === 'string' ? e.client_event_id : '',
+    request_id: asText(e.request_id),
+    action: asText(e.action),
+    occurred_at: asText(e.occurred_at),
+    device_id: asText(e.device_id),
+    reason: asText(e.reason),
+    comment: asText(e.comment),
+    cv: typeof e.cv === 'number' && Number.isSafeInteger(e.cv) ? e.cv : null,
+    category: asText(e.category),
+    tp: asText(e.tp),
+  };
 }
 
 interface Caller {
@@ -70,22 +99,33 @@ export function registerRestApi(app: FastifyInstance, ctx: StandContext): void {
 
     log_pd_views: (body, { claims }) => {
       const p = object(body.p, 'p');
-      const views = list(p.views, 'p.views', 1000).map((v, i) => {
+      // Each view on its own: one that cannot be read is left out and its id named in "refused" (the empty
+      // text when it had none), the rest are kept.
+      const refused: string[] = [];
+      const views = list(p.views, 'p.views', 1000).flatMap((v, i) => {
         const path = `p.views[${i}]`;
-        const o = object(v, path);
-        return {
-          id: requiredText(o, 'client_view_id', path, { max: 128, nonEmpty: true }),
-          request_id: requiredText(o, 'request_id', path, { max: 128 }),
-          viewed_at: instant(o, 'viewed_at', path)!,
-          surface: requiredText(o, 'surface', path, { max: 64 }),
-          device_id: text(o, 'device_id', path, { max: 128, optional: true }),
-        };
+        try {
+          const o = object(v, path);
+          return [
+            {
+              id: requiredText(o, 'client_view_id', path, { max: 128, nonEmpty: true }),
+              request_id: requiredText(o, 'request_id', path, { max: 128 }),
+              viewed_at: instant(o, 'viewed_at', path)!,
+              surface: requiredText(o, 'surface', path, { max: 64 }),
+              device_id: text(o, 'device_id', path, { max: 128, optional: true }),
+            },
+          ];
+        } catch (error) {
+          if (!(error instanceof BadInput)) throw error;
+          const id = (v as Json | null)?.client_view_id;
+          refused.push(typeof id === 'string' ? id : '');
+          return [];
+        }
       });
       const received = iso(ctx.clock.now());
       let stored = 0;
       // A view of a request that does not exist is no record of anyone's data; it is refused alone, so that
       // it cannot take the batch's real views down with it.
-      const refused: string[] = [];
       ctx.store.write(() => {
         for (const v of views) {
           if (!ctx.store.get('request', v.request_id)) {

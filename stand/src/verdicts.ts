@@ -21,6 +21,46 @@ export interface IncomingEvent {
   tp?: string | null;
 }
 
+/** An event that could not be read, with whatever of it was text; `refused` names the field and the fault. */
+export interface RefusedEvent {
+  refused: string;
+  /** The empty text when the event had none. */
+  client_event_id: string;
+  request_id: string | null;
+  action: string | null;
+  occurred_at: string | null;
+  device_id: string | null;
+  reason: string | null;
+  comment: string | null;
+  cv: number | null;
+  category: string | null;
+  tp: string | null;
+}
+
+export type BatchEntry = IncomingEvent | RefusedEvent;
+
+/** Every action word a phone or the history knows; any other is not an action at all. */
+export const actionWords: ReadonlySet<string> = new Set([
+  'take',
+  'close',
+  'to_dtek',
+  'kp_send',
+  'kp_return',
+  'create',
+  'escalate',
+  'reroute',
+  'add_reporter',
+  'archive',
+  'dtek_ref',
+  'avr_take',
+  'dtek_take',
+  'dtek_done',
+  'dtek_return',
+]);
+
+/** Ids a verdict can be kept under; a longer or empty one is answered but not remembered. */
+const keptId = (id: string): boolean => id.trim() !== '' && id.length <= 128;
+
 export interface VerdictRow {
   client_event_id: string;
   verdict: 'accepted' | 'rejected' | 'duplicate_ignored';
@@ -77,7 +117,7 @@ export class Judge {
     actor: Actor,
     sessionId: string | null,
     sentAt: string | null,
-    events: IncomingEvent[],
+    events: BatchEntry[],
     accessEndedAt: number | null = null,
   ): VerdictRow[] {
     const now = this.clock.now();
@@ -92,9 +132,12 @@ export class Judge {
     return this.store.write(() => events.map((e) => this.judgeOne(ctx, e)));
   }
 
-  private judgeOne(ctx: BatchContext, e: IncomingEvent): VerdictRow {
+  private judgeOne(ctx: BatchContext, e: BatchEntry): VerdictRow {
     const { db } = this.store;
-    if (ctx.sessionId && !this.store.get('outbox', e.client_event_id)) {
+    const kept = keptId(e.client_event_id);
+    // The session's own outbox rows go back to its phone, a refused one too: without it the phone's sync
+    // client would drop the row, and with it the action the user sees refused.
+    if (ctx.sessionId && kept && !this.store.get('outbox', e.client_event_id)) {
       this.store.put('outbox', {
         id: e.client_event_id,
         request_id: e.request_id,
@@ -109,9 +152,10 @@ export class Judge {
         session_id: ctx.sessionId,
       });
     }
-    const first = db
-      .prepare('SELECT * FROM event_verdict WHERE client_event_id = ?')
-      .get(e.client_event_id) as Row | undefined;
+    const first = kept
+      ? (db.prepare('SELECT * FROM event_verdict WHERE client_event_id = ?').get(e.client_event_id) as
+          Row | undefined)
+      : undefined;
     if (first) {
       // The phone counts "duplicate_ignored" as taken effect, so a refused action is refused again instead.
       return {
@@ -127,6 +171,7 @@ export class Judge {
         final: true,
       };
     }
+    if ('refused' in e) return this.refuseUnread(ctx, e, kept);
 
     const occurred = Date.parse(e.occurred_at);
     const skewMs = ctx.skewMs ?? (Number.isNaN(occurred) ? 0 : Math.max(0, occurred - ctx.now.getTime()));
@@ -174,6 +219,53 @@ export class Judge {
       kp_auto: j.kp ? j.kp.auto : null,
       at: j.kp?.at ?? null,
       by: j.kp?.by ?? null,
+      final: true,
+    };
+  }
+
+  /** An event that could not be read is refused on its own, and the refusal kept like any other. */
+  private refuseUnread(ctx: BatchContext, e: RefusedEvent, kept: boolean): VerdictRow {
+    const reason = `invalid_event: ${e.refused}`;
+    if (kept) {
+      this.store.db
+        .prepare(
+          `INSERT INTO event_verdict (client_event_id, session_id, request_id, verdict, reason, received_at)
+           VALUES (?, ?, ?, 'rejected', ?, ?)`,
+        )
+        .run(e.client_event_id, ctx.sessionId, e.request_id, reason, iso(ctx.now));
+      // On the request's history like any refusal; a field over its limit is not kept there.
+      const request = e.request_id !== null ? this.store.get('request', e.request_id) : undefined;
+      if (request) {
+        const fits = (v: string | null, max: number) => (v !== null && v.length <= max ? v : null);
+        appendEvent(this.store, {
+          requestId: String(request.id),
+          action: fits(e.action, 64) ?? '',
+          fromStatus: String(request.status),
+          toStatus: null,
+          verdict: 'rejected',
+          rejectReason: reason,
+          occurredAt: normalInstant(e.occurred_at ?? '', ctx.now),
+          receivedAt: iso(ctx.now),
+          clientEventId: e.client_event_id,
+          clockSkew: false,
+          deviceId: fits(e.device_id, 128),
+          comment: fits(e.comment, 4000),
+          reason: fits(e.reason, 2000),
+          source: 'phone',
+          actorPositionId: ctx.actor.positionId,
+        });
+      }
+    }
+    return {
+      client_event_id: e.client_event_id,
+      verdict: 'rejected',
+      reason,
+      status: null,
+      clock_skew_flag: null,
+      outbox_state: null,
+      kp_auto: null,
+      at: null,
+      by: null,
       final: true,
     };
   }

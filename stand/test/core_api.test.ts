@@ -165,12 +165,13 @@ describe('sessions', () => {
     stand.context.access.revokePosition('pos-14-zhed_dispatcher');
     const take = phoneEvent(stand, newRequestOf('14'), 'take');
     const bogus = phoneEvent(stand, 'no-such-request', 'take');
+    const unreadable = phoneEvent(stand, newRequestOf('14'), 'close', { comment: 'x'.repeat(4001) });
     const body = {
       district: 'ng_ozerna',
       session_id: s.sessionId,
       session_secret: s.secret,
       sent_at: new Date().toISOString(),
-      events: [take, bogus],
+      events: [unreadable, take, bogus],
     };
     const r = await core(stand, 'orphan-events', body);
     expect(r.status).toBe(200);
@@ -178,6 +179,7 @@ describe('sessions', () => {
     expect(
       r.json.results.map((v: { verdict: string; reason: string | null }) => [v.verdict, v.reason]),
     ).toEqual([
+      ['rejected', expect.stringMatching(/^invalid_event: .*comment/)],
       ['accepted', null],
       ['rejected', 'request_not_found'],
     ]);

@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SignJWT } from 'jose';
 import { districtBucket, residentsBucket, sessionBucket } from '../src/sync_log';
 import { syncedColumns } from '../src/store';
+import { addMinutes } from '../src/clock';
+import { createRequest } from '../src/requests';
 import {
   activate,
   count,
@@ -42,6 +44,22 @@ const awaitingItem = () =>
     outbox_id: number;
     request_id: string;
   };
+
+/** A new request of office 11, reached an hour ago. */
+function freshRequest(): string {
+  const { store, clock } = stand.context;
+  return store.write(() =>
+    String(
+      createRequest(store, clock, {
+        zhedCode: '11',
+        houseId: 'h-11-1',
+        workKind: 'no_power',
+        source: 'call_center',
+        createdAt: addMinutes(clock.now(), -60),
+      }).id,
+    ),
+  );
+}
 
 describe('the gateway checks', () => {
   it.each([
@@ -122,20 +140,6 @@ describe('submit_events', () => {
     ['no "p"', JSON.stringify({ events: [] }), 400],
     ['events that are not a list', JSON.stringify({ p: { sent_at: null, events: {} } }), 400],
     [
-      'an event without client_event_id',
-      JSON.stringify({
-        p: { events: [{ request_id: 'x', action: 'take', occurred_at: '2026-01-01T00:00:00Z' }] },
-      }),
-      400,
-    ],
-    [
-      'an event with a bad instant',
-      JSON.stringify({
-        p: { events: [{ client_event_id: 'c', request_id: 'x', action: 'take', occurred_at: 'yesterday' }] },
-      }),
-      400,
-    ],
-    [
       'an oversized batch',
       JSON.stringify({ p: { events: [{ client_event_id: 'c', comment: 'x'.repeat(1_200_000) }] } }),
       413,
@@ -146,12 +150,7 @@ describe('submit_events', () => {
       count(stand, 'event_verdict'),
       stand.context.log.lastOpId(),
     ];
-    const good = phoneEvent(stand, firstRequest("status = 'new'"), 'take');
-    const mixed =
-      status === 400 && body.includes('"events":[')
-        ? body.replace('"events":[', `"events":[${JSON.stringify(good)},`)
-        : body;
-    const r = await rpc(stand, 'submit_events', mixed, zhed.token);
+    const r = await rpc(stand, 'submit_events', body, zhed.token);
     expect(r.status).toBe(status);
     expect(r.json).toMatchObject({ code: expect.any(String), message: expect.any(String), details: null });
     expect([
@@ -192,6 +191,74 @@ describe('submit_events', () => {
       tp: null,
     });
   });
+  // [what, the unreadable event, the field its refusal names]
+  const unreadable: [string, (e: Record<string, unknown>) => unknown, string][] = [
+    [
+      'a comment over 4,000 characters',
+      (e) => ({ ...e, action: 'close', comment: 'x'.repeat(4001) }),
+      'comment',
+    ],
+    ['no request_id', (e) => ({ ...e, request_id: undefined }), 'request_id'],
+    ['a request_id that is a number', (e) => ({ ...e, request_id: 17 }), 'request_id'],
+    ['an unknown action', (e) => ({ ...e, action: 'frobnicate' }), 'action'],
+    ['an instant that is no date', (e) => ({ ...e, occurred_at: 'yesterday' }), 'occurred_at'],
+    ['a date without a time', (e) => ({ ...e, occurred_at: '2026-01-01' }), 'occurred_at'],
+    ['an instant without a zone', (e) => ({ ...e, occurred_at: '2026-01-01T10:00:00' }), 'occurred_at'],
+    ['a cv that is no integer', (e) => ({ ...e, cv: 'two' }), 'cv'],
+    ['no client_event_id', (e) => ({ ...e, client_event_id: undefined }), 'client_event_id'],
+    ['an event that is no object', () => 'take', 'p.events[0]'],
+  ];
+
+  it.each(unreadable)(
+    '%s: refused on its own, the next event judged as usual',
+    async (_what, spoil, field) => {
+      const id = freshRequest();
+      const bad = spoil(phoneEvent(stand, id, 'take'));
+      const good = phoneEvent(stand, id, 'take');
+      const first = await submit(stand, zhed, [bad, good]);
+      expect(first.status).toBe(200);
+      const [refused, judged] = first.json.results;
+      const badId = (bad as { client_event_id?: string }).client_event_id ?? '';
+      expect(refused).toMatchObject({ client_event_id: badId, verdict: 'rejected', status: null });
+      expect(refused.reason).toMatch(/^invalid_event: /);
+      expect(refused.reason).toContain(field);
+      expect([judged.client_event_id, judged.verdict, judged.reason]).toEqual([
+        good.client_event_id,
+        'accepted',
+        null,
+      ]);
+      // The refusal is kept: the same event again is refused again, whatever became of the request.
+      if (badId !== '') {
+        const again = await submit(stand, zhed, [bad]);
+        expect(again.json.results[0]).toMatchObject({ verdict: 'rejected', reason: refused.reason });
+        const held = db()
+          .prepare('SELECT verdict, reject_reason FROM request_event WHERE client_event_id = ?')
+          .all(badId);
+        expect(held.length).toBeLessThanOrEqual(1);
+        expect(held.every((h) => (h as { verdict: string }).verdict === 'rejected')).toBe(true);
+      }
+    },
+  );
+
+  it("a refused event's history entry and outbox row go back to the phone like any refusal", async () => {
+    const id = firstRequest("status = 'in_work'");
+    const bad = phoneEvent(stand, id, 'close', { comment: 'x'.repeat(4001) });
+    await submit(stand, zhed, [bad]);
+    const history = db()
+      .prepare('SELECT action, verdict, reject_reason, comment FROM request_event WHERE client_event_id = ?')
+      .all(bad.client_event_id);
+    expect(history).toEqual([
+      {
+        action: 'close',
+        verdict: 'rejected',
+        reject_reason: expect.stringMatching(/^invalid_event: .*comment/),
+        comment: null,
+      },
+    ]);
+    expect(stand.context.store.get('outbox', bad.client_event_id)).toMatchObject({
+      session_id: zhed.sessionId,
+    });
+  });
 });
 
 describe('log_pd_views', () => {
@@ -216,8 +283,19 @@ describe('log_pd_views', () => {
       surface: 'applicants',
       device_id: 'device-1',
     });
-    const bad = await rpc(stand, 'log_pd_views', { p: { views: [{ surface: 'x' }] } }, admin.token);
-    expect(bad.status).toBe(400);
+    // A view that cannot be read is left out and named; the others are kept.
+    const other = { ...view, client_view_id: 'view-2' };
+    const mixed = await rpc(
+      stand,
+      'log_pd_views',
+      { p: { views: [{ surface: 'x' }, { ...view, client_view_id: 'view-3', viewed_at: 7 }, other] } },
+      admin.token,
+    );
+    expect(mixed.status).toBe(200);
+    expect(mixed.json).toMatchObject({ stored: 1, refused: ['', 'view-3'] });
+    expect(stand.context.store.get('pd_view', 'view-2')).toBeDefined();
+    const noList = await rpc(stand, 'log_pd_views', { p: { views: 'x' } }, admin.token);
+    expect(noList.status).toBe(400);
   });
 });
 

@@ -47,7 +47,7 @@ describe('instants', () => {
     expect([count(stand, 'event_verdict'), stand.context.log.lastOpId()]).toEqual(before);
   });
 
-  it.each(notInstants)('a view time of %j is refused with 400 and stores nothing', async (viewedAt) => {
+  it.each(notInstants)('a view time of %j refuses that view and stores nothing', async (viewedAt) => {
     const before = count(stand, 'pd_view');
     const view = {
       client_view_id: `v-${viewedAt}`,
@@ -57,8 +57,9 @@ describe('instants', () => {
       device_id: 'device-1',
     };
     const r = await rpc(stand, 'log_pd_views', { p: { views: [view] } }, admin.token);
-    expect(r.status).toBe(400);
-    expect(r.json.message).toContain('viewed_at');
+    // Judged view by view, like events: the others of a batch would be kept.
+    expect(r.status).toBe(200);
+    expect(r.json).toMatchObject({ stored: 0, refused: [view.client_view_id] });
     expect(count(stand, 'pd_view')).toBe(before);
   });
 });
