@@ -51,8 +51,9 @@ export interface HttpResponse {
 }
 
 /** Why a request produced no usable response. `noNetwork` is the case the user can mend by finding a
- * connection (host lookup, refused, reset, connect time-out, a rejected fetch); our own response-head timer,
- * TLS failures and undecodable bodies are not. */
+ * connection (host lookup, refused, reset, connect time-out, a rejected fetch, and on the web transport its
+ * connect-and-head timer, which cannot tell a silent network from a silent server); a response-head time-out
+ * told apart from the connect (Node), TLS failures and undecodable bodies are not. */
 export type HttpFailureKind = 'no_network' | 'timeout' | 'tls' | 'bad_utf8' | 'other';
 
 export class HttpTransportError extends Error {

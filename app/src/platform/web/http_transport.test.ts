@@ -8,6 +8,11 @@ import { isrgRootX1Pem } from '../../net/tls_trust';
 import { reply, refusedUrl, startHttpServer, startRawServer } from '../../../test/http_test_server';
 import { HttpTransportError, type HttpFailureKind, type HttpTransport } from '../ports';
 import { webHttpTransport } from './http_transport';
+import { CoreClient, IoCoreTransport } from '../../auth/core_client';
+import { CoreTransportException } from '../../auth/errors';
+import { ApplicantClient, ApplicantException } from '../../data/rest/applicant_client';
+import { KpRestClient, KpRestException } from '../../data/rest/kp_client';
+import { IoUploadTransport, UploadTransportException } from '../../data/sync/upload_endpoint';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -70,12 +75,13 @@ async function selfSignedUrl(): Promise<string> {
   return `https://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 }
 
-const transports: [string, () => HttpTransport][] = [
-  ['web', () => webHttpTransport()],
-  ['node', () => nodeHttpTransport()],
+// [name, transport, what a server that accepts and then stays silent counts as]
+const transports: [string, () => HttpTransport, HttpFailureKind][] = [
+  ['web', () => webHttpTransport(), 'no_network'],
+  ['node', () => nodeHttpTransport(), 'timeout'],
 ];
 
-describe.each(transports)('%s transport', (_name, make) => {
+describe.each(transports)('%s transport', (_name, make, silence) => {
   it('sends the request and decodes the body', async () => {
     const server = await startHttpServer(reply(201, 'привіт', 'text/plain; charset=utf-8'));
     cleanups.push(server.close);
@@ -97,7 +103,7 @@ describe.each(transports)('%s transport', (_name, make) => {
     ['refused connection', refusedUrl, 'no_network'],
     ['unresolvable host', async () => 'http://no-such-host.invalid/', 'no_network'],
     ['reset connection', resettingUrl, 'no_network'],
-    ['silence after the request', silentUrl, 'timeout'],
+    ['silence after the request', silentUrl, silence],
     ['a body that is not UTF-8', badUtf8Url, 'bad_utf8'],
   ])('%s', async (_case, url, kind) => {
     const error = await failureOf(make(), await url(), 300);
@@ -124,5 +130,52 @@ describe('node transport', () => {
   it('names the cause of a socket failure', async () => {
     const error = await failureOf(nodeHttpTransport(), 'http://no-such-host.invalid/');
     expect(error.message).toContain('ENOTFOUND');
+  });
+});
+
+// Every caller over the web transport reads a silent network as no network, and says so in its own words.
+describe('a silent network over the web transport', () => {
+  const rest = (url: string) => ({
+    restBaseUrl: url + '/rest/v1/',
+    apiKey: 'key',
+    readToken: async () => 'tok',
+    on401: () => {},
+    transport: new IoUploadTransport(webHttpTransport(), 300),
+  });
+  it.each<[string, (url: string) => Promise<unknown>, (error: unknown) => boolean]>([
+    [
+      'event upload',
+      (url) =>
+        new IoUploadTransport(webHttpTransport(), 300).postJson(
+          '{}',
+          {},
+          url + '/rest/v1/rpc/x_submit_events',
+        ),
+      (e) => e instanceof UploadTransportException && e.noNetwork,
+    ],
+    [
+      'core API',
+      (url) =>
+        new CoreClient(url + '/api/v1/', new IoCoreTransport(webHttpTransport(), 300)).release('d', 's', 'x'),
+      (e) => e instanceof CoreTransportException && e.noNetwork,
+    ],
+    [
+      'KP call',
+      (url) => new KpRestClient(rest(url)).pendingIds('ng_ozerna'),
+      (e) => e instanceof KpRestException && e.noNetwork,
+    ],
+    [
+      'applicant call',
+      (url) => new ApplicantClient(rest(url)).fetch('ng_ozerna', 'r1'),
+      (e) =>
+        e instanceof ApplicantException && e.message === "Немає зв'язку. Спробуйте, коли з'явиться інтернет.",
+    ],
+  ])('%s', async (_caller, call, isNoNetwork) => {
+    const url = (await silentUrl()).replace(/\/$/, '');
+    const error = await call(url).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(isNoNetwork(error)).toBe(true);
   });
 });

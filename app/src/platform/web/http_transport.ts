@@ -53,8 +53,10 @@ export class FetchHttpTransport implements HttpTransport {
       });
     } catch (error) {
       client.close();
+      // Our timer spans connect and head alike, and a network that drops traffic shows only as this
+      // silence: so it counts as no network, as the page's own fetch failures do.
       if (timedOut) {
-        throw new HttpTransportError('timeout', `no response within ${request.responseTimeoutMs} ms`);
+        throw new HttpTransportError('no_network', `no response within ${request.responseTimeoutMs} ms`);
       }
       throw new HttpTransportError(this.options.classify(error), errorText(error));
     } finally {
