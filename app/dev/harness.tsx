@@ -181,6 +181,8 @@ const screens: Record<string, (c: ScreenContext) => ReactNode> = {
             log,
             outbox,
             orphan,
+            undefined,
+            orphanStore,
           )
         }
         onDone={(result) => record('done')({ ...result })}

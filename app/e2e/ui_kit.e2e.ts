@@ -533,6 +533,17 @@ describe('dialogs', () => {
       expect(await go.isDisabled()).toBe(true);
       await input.fill('   \n \n  ');
       expect(await go.isDisabled()).toBe(true);
+      // The comment stops at the server's 4,000 characters; the counter shows from 3,500 on.
+      const count = dialog.getByTestId(field + '-count');
+      await input.fill('я'.repeat(3499));
+      expect(await count.count()).toBe(0);
+      await input.fill('я'.repeat(3500));
+      expect(await count.textContent()).toBe('3500/4000');
+      await input.fill('');
+      await input.focus();
+      await page.keyboard.insertText('я'.repeat(4200));
+      expect((await input.inputValue()).length).toBe(4000);
+      expect(await count.textContent()).toBe('4000/4000');
       await input.fill('\n  Світло є в під’їзді 2.\nЩиток відремонтовано.  \n ');
       expect(await go.isDisabled()).toBe(false);
       await go.click();

@@ -2,7 +2,7 @@
 // body, never by the bearer token. One JSON POST per call, one client per call.
 
 import { appVersion } from '../config/deployment';
-import { errorText, quoteBody } from '../net/error_text';
+import { clip, errorText, quoteBody } from '../net/error_text';
 import { HttpTransportError, type HttpTransport } from '../platform/ports';
 import { SubmitResponse, type OutboxEventPayload } from '../net/submit_wire';
 import { CoreApiException, CoreTransportException, FormatException } from './errors';
@@ -229,9 +229,10 @@ export class CoreClient {
     const succeeded = options.succeeded ?? ((reply: Json) => reply['ok'] === true);
     if (response.statusCode === 200 && succeeded(json)) return json;
     const error = json['error'];
+    const said = typeof json['message'] === 'string' ? clip(json['message']) : null;
     if (error === undefined || error === null)
-      throw new CoreApiException(null, fallback, response.statusCode);
+      throw new CoreApiException(null, fallback, response.statusCode, said);
     if (typeof error !== 'string') throw new FormatException('reply field "error" is not text');
-    throw new CoreApiException(options.withCode === false ? null : error, error, response.statusCode);
+    throw new CoreApiException(options.withCode === false ? null : error, error, response.statusCode, said);
   }
 }

@@ -6,6 +6,8 @@ export class CoreApiException extends Error {
     readonly code: string | null,
     message: string,
     readonly status: number,
+    /** The reply's own "message", when it had one. */
+    readonly serverMessage: string | null = null,
   ) {
     super(message);
     this.name = 'CoreApiException';

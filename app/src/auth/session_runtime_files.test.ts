@@ -51,8 +51,11 @@ let nowMs: number;
 let platform: RecordingStore;
 let revocations: number;
 let probes: Record<string, unknown>[];
+/** While set, refresh answers wait until the test resolves it. */
+let refreshGate: Promise<void> | null;
 
 beforeEach(async () => {
+  refreshGate = null;
   nowMs = start;
   revocations = 0;
   probes = [];
@@ -68,7 +71,8 @@ beforeEach(async () => {
       server_now: null,
     },
   };
-  server = await startHttpServer((_request, response) => {
+  server = await startHttpServer(async (_request, response) => {
+    if (refreshGate !== null) await refreshGate;
     response.writeHead(refreshAnswer.status, { 'content-type': 'application/json' });
     response.end(JSON.stringify(refreshAnswer.body));
   });
@@ -205,6 +209,64 @@ describe('SessionRuntimeFiles', () => {
     nowMs += 5 * minute;
     expect(await tokens.readToken()).toBe('tok-new');
     expect(server.requests).toHaveLength(1);
+  });
+});
+
+// A's refresh is on the wire while the phone moves on (A hands over and B activates, or A's session is
+// cleared); the late answer must not touch what is stored now.
+describe('a refresh answer for a session that has ended', () => {
+  const b = () => session({ sessionId: 's-2', sessionSecret: 'secret-2', token: 'tok-b' });
+  it.each<[string, { status: number; body: unknown } | null, (() => Promise<void>) | null]>([
+    ['revoked, B active', { status: 403, body: { ok: false, error: 'session_revoked' } }, () => store(b())],
+    ['unknown, B active', { status: 403, body: { ok: false, error: 'session_unknown' } }, () => store(b())],
+    ['refreshed, B active', null, () => store(b())],
+    [
+      'revoked, nobody active',
+      { status: 403, body: { ok: false, error: 'session_revoked' } },
+      async () => {
+        await new SecureSessionStore(platform).clear();
+      },
+    ],
+    [
+      'refreshed, nobody active',
+      null,
+      async () => {
+        await new SecureSessionStore(platform).clear();
+      },
+    ],
+  ])('%s: dropped', async (_case, answer, moveOn) => {
+    if (answer !== null) refreshAnswer = answer;
+    await store(session({ tokenExp: new Date(start + minute) }));
+    let release!: () => void;
+    refreshGate = new Promise((resolve) => (release = resolve));
+    const tokens = runtime();
+    const read = tokens.readToken();
+    await expect.poll(() => server.requests.length).toBe(1);
+    const stored = await new SecureSessionStore(platform).read();
+    await moveOn!();
+    const now = await new SecureSessionStore(platform).read();
+    expect(now?.sessionId ?? null).not.toBe(stored!.sessionId);
+    release();
+    expect(await read).toBeNull();
+    expect(await new SecureSessionStore(platform).read()).toEqual(now);
+    expect(await new SecureOrphanSessionStore(platform).read()).toBeNull();
+    expect(revocations).toBe(0);
+    expect(probes.filter((p) => p.e === 'refresh')).toEqual([]);
+  });
+
+  it('the same session still stored: the answer applies', async () => {
+    refreshAnswer = { status: 403, body: { ok: false, error: 'session_revoked' } };
+    await store(session({ tokenExp: new Date(start + minute) }));
+    let release!: () => void;
+    refreshGate = new Promise((resolve) => (release = resolve));
+    const read = runtime().readToken();
+    await expect.poll(() => server.requests.length).toBe(1);
+    release();
+    expect(await read).toBe('tok-old');
+    expect(await new SecureOrphanSessionStore(platform).read()).toEqual(
+      new OrphanSession('ng_ozerna', 's-1', 'secret-1'),
+    );
+    expect(revocations).toBe(1);
   });
 });
 

@@ -69,6 +69,12 @@ export class SessionRuntimeFiles {
 
   /** The current bearer token, refreshed when needed; null when the phone holds no session. */
   async readToken(): Promise<string | null> {
+    return (await this.readSessionToken())?.token ?? null;
+  }
+
+  /** The token with the id of the session it belongs to, so that a caller can tell whether an answer it
+   * got with that token still concerns the stored session. */
+  async readSessionToken(): Promise<{ sessionId: string; token: string } | null> {
     const session = await this.options.sessionStore.read();
     if (session === null) return null;
     // From here to the refresh decision nothing waits, so overlapping reads see each other's times.
@@ -85,7 +91,13 @@ export class SessionRuntimeFiles {
     if (this.forceFlag) force = true;
     if (force) this.lastForcedAt = now;
     this.forceFlag = false;
-    return (await this._refreshedIfNeeded(session, force)).token;
+    const current = await this._refreshedIfNeeded(session, force);
+    return current === null ? null : { sessionId: current.sessionId, token: current.token };
+  }
+
+  /** The id of the stored session, or null when there is none. */
+  async currentSessionId(): Promise<string | null> {
+    return (await this.options.sessionStore.read())?.sessionId ?? null;
   }
 
   /** The next read that finds a session refreshes the token whatever its expiry. */
@@ -98,7 +110,9 @@ export class SessionRuntimeFiles {
     return { district: session?.district ?? defaultDistrict };
   }
 
-  async _refreshedIfNeeded(session: Session, force: boolean): Promise<Session> {
+  /** The session to use, refreshed when needed; null when the session ended while its refresh was on the
+   * wire (a hand-over, a new activation): that late answer concerns nobody any more. */
+  async _refreshedIfNeeded(session: Session, force: boolean): Promise<Session | null> {
     const now = this.clock();
     let offsetMs = session.serverOffsetMs;
     // A device clock far behind the server shows in the token's issue time before any refresh has
@@ -125,6 +139,7 @@ export class SessionRuntimeFiles {
         error instanceof CoreApiException &&
         (error.code === 'session_revoked' || error.code === 'session_unknown')
       ) {
+        if (!(await this._stillStored(session, error.code))) return null;
         // The orphan identity is stored before the session goes, so the revoked user's undelivered
         // actions can still be sent in their name.
         await this.options.orphanStore.write(
@@ -134,11 +149,21 @@ export class SessionRuntimeFiles {
         this.options.onRevoked();
         return session;
       }
-      if (error instanceof CoreApiException || error instanceof CoreTransportException) return session;
+      if (error instanceof CoreApiException || error instanceof CoreTransportException) {
+        return (await this._stillStored(session, 'failed')) ? session : null;
+      }
       throw error;
     }
+    if (!(await this._stillStored(session, 'refreshed'))) return null;
     await this.options.sessionStore.write(refreshed);
     this.options.probe({ e: 'refresh', offset_s: roundHalfAwayFromZero(refreshed.serverOffsetMs / 1000) });
     return refreshed;
+  }
+
+  /** Whether the session a refresh was made for is still the stored one; a late answer is printed and dropped. */
+  private async _stillStored(session: Session, outcome: string): Promise<boolean> {
+    if ((await this.currentSessionId()) === session.sessionId) return true;
+    console.warn(`token refresh for an ended session dropped: ${session.sessionId} (${outcome})`);
+    return false;
   }
 }

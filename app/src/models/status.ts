@@ -50,6 +50,30 @@ export function effectiveStatus(status: RequestStatus, pendingActions: readonly 
   return s;
 }
 
+/** One action of the outbox as screens weigh it: `settled` once the server accepted it. */
+export interface OutboxEntry {
+  readonly action: string;
+  readonly settled: boolean;
+}
+
+/**
+ * The actions that still shape what a request shows, oldest first. One waiting for its verdict always
+ * does; one the server accepted does until the synced row shows it: the reader leaves it out once its own
+ * history entry has arrived, and here it drops out once the row's status no longer lets it act (the row
+ * moved on), so a tile never falls back to the old status between the verdict and the row.
+ */
+export function shapingActions(wire: string | null | undefined, entries: readonly OutboxEntry[]): string[] {
+  let running = RequestStatus.fromWire(wire ?? '');
+  const shaping: string[] = [];
+  for (const entry of entries) {
+    const next = effectiveStatus(running, [entry.action]);
+    if (entry.settled && next === running) continue;
+    shaping.push(entry.action);
+    running = next;
+  }
+  return shaping;
+}
+
 /** Like `effectiveStatus` on wire words; words without a member of their own are never altered. */
 export function effectiveWire(wire: string, pendingActions: readonly string[]): string {
   const status = RequestStatus.fromWire(wire);
@@ -144,6 +168,7 @@ export const rejectReasonCaptions: ReadonlyMap<string, string> = new Map([
   ['holder_changed', 'Заявку веде інший виконавець'],
   ['pressed_before_handover', 'Дію натиснуто до передачі заявки'],
   ['not_allowed_role', 'Закриває начальник ЖЕД або головний інженер'],
+  ['invalid_event', 'Сервер не зміг прочитати дію'],
   ...dtekReasonCaptions,
 ]);
 

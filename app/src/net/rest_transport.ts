@@ -10,6 +10,8 @@ export class UploadTransportException extends Error {
     message: string,
     readonly status: number | null,
     readonly noNetwork: boolean,
+    /** The whole reply body of a refusal, secrets masked; the message holds it clipped. */
+    readonly body: string = message,
   ) {
     super(message);
     this.name = 'UploadTransportException';

@@ -65,7 +65,16 @@ export class ScreenInputs {
       outbox: s.outbox,
       orphanStore: s.orphanSessionStore,
       deliver: () =>
-        deliverOrphanQueue(s.coreClient, s.db, s.deviceId, (record) => host.probe(record), s.outbox, orphan),
+        deliverOrphanQueue(
+          s.coreClient,
+          s.db,
+          s.deviceId,
+          (record) => host.probe(record),
+          s.outbox,
+          orphan,
+          undefined,
+          s.orphanSessionStore,
+        ),
       onDone: (result) => host.onOrphanDelivered(result),
     };
   }

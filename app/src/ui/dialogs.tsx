@@ -111,6 +111,8 @@ interface _TextDialogForm {
   maxLines: number;
   /** Shown with a counter when set. */
   maxLength?: number;
+  /** The counter appears from this many characters on; from the first when absent. */
+  counterFrom?: number;
   fieldId: string;
   confirmLabel: string;
   confirmId: string;
@@ -158,8 +160,8 @@ function TextDialog({ form, done }: { form: _TextDialogForm; done: (text: string
             onChange={(e) => setText(e.target.value)}
             data-testid={form.fieldId}
           />
-          {form.maxLength === undefined ? null : (
-            <span className="ng-field__help" aria-live="polite">
+          {form.maxLength === undefined || text.length < (form.counterFrom ?? 0) ? null : (
+            <span className="ng-field__help" aria-live="polite" data-testid={form.fieldId + '-count'}>
               {`${text.length}/${form.maxLength}`}
             </span>
           )}
@@ -179,12 +181,18 @@ function TextDialog({ form, done }: { form: _TextDialogForm; done: (text: string
 
 const _notBlank = (text: string) => text.trim() !== '';
 
+/** The longest comment a server takes; longer, the action would only be refused. */
+export const commentMaxLength = 4000;
+const commentCounterFrom = 3500;
+
 const _closeForm: _TextDialogForm = {
   title: 'Закрити заявку',
   label: "Коментар ЖЕД (обов'язково)",
   capitalize: 'sentences',
   minLines: 3,
   maxLines: 6,
+  maxLength: commentMaxLength,
+  counterFrom: commentCounterFrom,
   fieldId: 'close-comment',
   confirmLabel: 'Закрити',
   confirmId: 'confirm-close',
@@ -197,6 +205,8 @@ const _dtekForm: _TextDialogForm = {
   capitalize: 'sentences',
   minLines: 3,
   maxLines: 6,
+  maxLength: commentMaxLength,
+  counterFrom: commentCounterFrom,
   fieldId: 'dtek-comment',
   confirmLabel: 'Передати',
   confirmId: 'confirm-dtek',

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { openTestDatabase, type TestDatabase } from '../../../test/node_database';
 import { record } from '../../../test/live_query_recorder';
-import { OutboxDao, type OutboxRow, type OutboxStateRow } from './outbox_dao';
+import { putRows } from '../../../test/synced_rows';
+import { OutboxDao, type OutboxAction, type OutboxRow, type OutboxStateRow } from './outbox_dao';
 
 let t: TestDatabase;
 let now: Date;
@@ -145,5 +146,71 @@ describe('pending actions', () => {
     expect(await outbox.pendingCount()).toBe(2);
     await t.db.disconnectAndClear();
     expect(await outbox.pendingCount()).toBe(0);
+  });
+});
+
+// Between the server's "accepted" and the synced row, the action keeps shaping the request, so that no screen
+// shows the old status again; a refusal or the row's arrival ends it.
+describe('the actions that shape a request until its synced row shows them', () => {
+  type Step = [action: OutboxAction, verdict: string | null, historyArrived?: boolean];
+  const cases: [string, string, Step[], string[]][] = [
+    ['a take waiting for its verdict', 'new', [['take', null]], ['take']],
+    ['an accepted take before the row arrives', 'new', [['take', 'accepted']], ['take']],
+    [
+      'a take answered duplicate_ignored before the row arrives',
+      'new',
+      [['take', 'duplicate_ignored']],
+      ['take'],
+    ],
+    ['an accepted take whose history entry has arrived', 'new', [['take', 'accepted', true]], []],
+    ['an accepted take on a row that has moved on', 'in_work', [['take', 'accepted']], []],
+    ['a rejected take', 'new', [['take', 'rejected']], []],
+    [
+      'an accepted take, then a close waiting',
+      'new',
+      [
+        ['take', 'accepted'],
+        ['close', null],
+      ],
+      ['take', 'close'],
+    ],
+    [
+      'an accepted take on a row that went on, a close waiting',
+      'in_work',
+      [
+        ['take', 'accepted'],
+        ['close', null],
+      ],
+      ['close'],
+    ],
+    ['an accepted KP confirmation', 'to_dtek', [['kp_send', 'accepted']], []],
+    ['a KP confirmation waiting', 'to_dtek', [['kp_send', null]], ['kp_send']],
+  ];
+
+  test.each(cases)('%s', async (_title, rowStatus, steps, expected) => {
+    await putRows(t.db, 'request', [{ id: 'r1', status: rowStatus }]);
+    for (const [i, [action, verdict, arrived]] of steps.entries()) {
+      const id = await outbox.enqueue(action, 'dev', at(i), 'r1');
+      if (verdict !== null) await outbox.recordVerdict(id, verdict, null, null, null, at(i));
+      if (arrived)
+        await putRows(t.db, 'request_event', [{ id: 'e' + i, request_id: 'r1', client_event_id: id }]);
+    }
+    expect(await outbox.pendingActionsFor('r1')).toEqual(expected);
+    const all = await record(outbox.watchPendingActionsAll()).valueAt(0);
+    expect(all.get('r1') ?? []).toEqual(expected);
+    expect(await outbox.pendingCount()).toBe(steps.filter(([, verdict]) => verdict === null).length);
+  });
+
+  test('the watch keeps an accepted take until the row and its history arrive, then lets it go', async () => {
+    await putRows(t.db, 'request', [{ id: 'r1', status: 'new' }]);
+    const id = await outbox.enqueue('take', 'dev', at(0), 'r1');
+    const seen = record(outbox.watchPendingActionsFor('r1'));
+    expect(await seen.valueAt(0)).toEqual(['take']);
+    await outbox.recordVerdict(id, 'accepted', null, 'in_work', false, at(1));
+    expect(await seen.valueAt(1)).toEqual(['take']);
+    await putRows(t.db, 'request', [{ id: 'r1', status: 'in_work' }]);
+    await putRows(t.db, 'request_event', [{ id: 'e1', request_id: 'r1', client_event_id: id }]);
+    await expect.poll(() => seen.deliveries.at(-1)).toEqual({ value: [] });
+    seen.subscription.cancel();
   });
 });

@@ -1,5 +1,6 @@
 // The outbox: every user action is one inserted row, delivered later by the sync connector, and pending
 // until a verdict for it is written into `outbox_state`. This is the only writer of both tables.
+import { shapingActions, type OutboxEntry } from '../../models/status';
 import type { LiveQuery, LocalDatabase, Row } from './local_database';
 
 /** The actions the phone enqueues. */
@@ -53,13 +54,16 @@ export interface VerdictDetails {
   kpAuto?: boolean | null;
 }
 
-const _pendingActionsForSql =
-  'SELECT o.action AS action FROM outbox o LEFT JOIN outbox_state s ON s.id = o.id WHERE o.request_id = ? AND s.verdict IS NULL ORDER BY o.occurred_at ASC';
+// The actions that shape what a request shows: those waiting for a verdict, and those the server accepted
+// whose own history entry has not reached the phone yet (`shapingActions` weighs them against the row).
+const _shapingSelect =
+  "SELECT o.request_id AS request_id, o.action AS action, s.verdict AS verdict, r.status AS row_status FROM outbox o LEFT JOIN outbox_state s ON s.id = o.id LEFT JOIN request r ON r.id = o.request_id WHERE (s.verdict IS NULL OR (s.verdict IN ('accepted', 'duplicate_ignored') AND NOT EXISTS (SELECT 1 FROM request_event e WHERE e.request_id = o.request_id AND e.client_event_id = o.id)))";
 
-const _pendingActionsAllSql =
-  'SELECT o.request_id AS request_id, o.action AS action FROM outbox o LEFT JOIN outbox_state s ON s.id = o.id WHERE s.verdict IS NULL ORDER BY o.occurred_at ASC';
+const _pendingActionsForSql = _shapingSelect + ' AND o.request_id = ? ORDER BY o.occurred_at ASC';
 
-const _outboxTables = ['outbox', 'outbox_state'] as const;
+const _pendingActionsAllSql = _shapingSelect + ' ORDER BY o.occurred_at ASC';
+
+const _outboxTables = ['outbox', 'outbox_state', 'request_event', 'request'] as const;
 
 function _flag(value: boolean | null | undefined): number | null {
   if (value === true) return 1;
@@ -67,19 +71,33 @@ function _flag(value: boolean | null | undefined): number | null {
   return null;
 }
 
+function _entry(row: Row): OutboxEntry {
+  return { action: String(row.action), settled: row.verdict !== null && row.verdict !== undefined };
+}
+
 function _actions(rows: Row[]): string[] {
-  return rows.map((row) => String(row.action));
+  if (rows.length === 0) return [];
+  return shapingActions(textOf(rows[0]!.row_status), rows.map(_entry));
 }
 
 function _byRequest(rows: Row[]): Map<string, string[]> {
-  const map = new Map<string, string[]>();
+  const grouped = new Map<string, Row[]>();
   for (const row of rows) {
     const requestId = String(row.request_id);
-    const list = map.get(requestId);
-    if (list) list.push(String(row.action));
-    else map.set(requestId, [String(row.action)]);
+    const list = grouped.get(requestId);
+    if (list) list.push(row);
+    else grouped.set(requestId, [row]);
+  }
+  const map = new Map<string, string[]>();
+  for (const [requestId, list] of grouped) {
+    const shaping = _actions(list);
+    if (shaping.length > 0) map.set(requestId, shaping);
   }
   return map;
+}
+
+function textOf(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
 }
 
 export class OutboxDao {
@@ -163,7 +181,8 @@ export class OutboxDao {
     return Number(rows[0]?.n ?? 0);
   }
 
-  /** The request's pending action words, oldest first. */
+  /** The action words that shape the request's effective status, oldest first: those waiting for a
+   * verdict, and accepted ones until the synced row shows them (`shapingActions`). */
   async pendingActionsFor(requestId: string): Promise<string[]> {
     return _actions(await this.database.getAll(_pendingActionsForSql, [requestId]));
   }
@@ -172,7 +191,7 @@ export class OutboxDao {
     return this.database.watch(_pendingActionsForSql, [requestId], _actions, _outboxTables);
   }
 
-  /** Request id → its pending action words, oldest first; requests without pending actions are absent. */
+  /** Request id → its shaping action words as `pendingActionsFor` gives them; requests without are absent. */
   watchPendingActionsAll(): LiveQuery<Map<string, string[]>> {
     return this.database.watch(_pendingActionsAllSql, [], _byRequest, _outboxTables);
   }

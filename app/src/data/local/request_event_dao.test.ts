@@ -2,6 +2,7 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { openTestDatabase, type TestDatabase } from '../../../test/node_database';
 import { record } from '../../../test/live_query_recorder';
 import { putRows } from '../../../test/synced_rows';
+import { OutboxDao } from './outbox_dao';
 import { RequestEventDao } from './request_event_dao';
 
 let t: TestDatabase;
@@ -72,4 +73,57 @@ test('an event without a valid time is left out, the rest of the history stays l
   expect((await rec.valueAt(2)).map((e) => e.action)).toEqual(['take', 'close']);
   rec.subscription.cancel();
   errors.mockRestore();
+});
+
+test("the phone's own refusal shows in the history until the server's entry of it arrives", async () => {
+  const outbox = new OutboxDao(t.db);
+  const rec = record(new RequestEventDao(t.db).watchFor('r1'));
+  expect(await rec.valueAt(0)).toEqual([]);
+  const refused = await outbox.enqueue('close', 'dev', new Date('2025-03-01T09:00:00Z'), 'r1', {
+    comment: 'к',
+  });
+  const accepted = await outbox.enqueue('take', 'dev', new Date('2025-03-01T08:00:00Z'), 'r1');
+  await outbox.recordVerdict(accepted, 'accepted', null, 'in_work', false, new Date());
+  await outbox.recordVerdict(
+    refused,
+    'rejected',
+    'comment is longer than 4000 characters',
+    null,
+    null,
+    new Date(),
+  );
+  await expect
+    .poll(() => rec.deliveries.at(-1))
+    .toEqual({
+      value: [
+        {
+          action: 'close',
+          verdict: 'rejected',
+          reject_reason: 'comment is longer than 4000 characters',
+          occurred_at: new Date('2025-03-01T09:00:00Z'),
+          clock_skew: false,
+          comment: 'к',
+          source: 'phone',
+        },
+      ],
+    });
+  // The server's own entry of that refusal replaces the phone's.
+  await putRows(t.db, 'request_event', [
+    {
+      id: 'e1',
+      request_id: 'r1',
+      client_event_id: refused,
+      action: 'close',
+      verdict: 'rejected',
+      reject_reason: 'invalid_event: comment',
+      occurred_at: '2025-03-01T09:00:00Z',
+    },
+  ]);
+  await expect
+    .poll(() => rec.deliveries.at(-1))
+    .toMatchObject({
+      value: [{ action: 'close', reject_reason: 'invalid_event: comment' }],
+    });
+  expect((rec.deliveries.at(-1) as { value: unknown[] }).value).toHaveLength(1);
+  rec.subscription.cancel();
 });

@@ -15,8 +15,12 @@ export interface RequestEventRow {
   readonly actor_position_id?: string;
 }
 
+// The server's history, and the phone's own refusals that have no history entry of theirs: an action refused
+// for its content (the connector isolates it) is shown like any refusal, never silently gone.
 export const requestHistorySql =
-  'SELECT e.id AS id, e.action AS action, e.from_status AS from_status, e.to_status AS to_status, e.verdict AS verdict, e.reject_reason AS reject_reason, e.occurred_at AS occurred_at, e.clock_skew_flag AS clock_skew_flag, e.comment AS comment, e.reason AS reason, e.source AS source, e.actor_position_id AS actor_position_id FROM request_event e WHERE e.request_id = ? ORDER BY e.occurred_at ASC';
+  'SELECT e.id AS id, e.action AS action, e.from_status AS from_status, e.to_status AS to_status, e.verdict AS verdict, e.reject_reason AS reject_reason, e.occurred_at AS occurred_at, e.clock_skew_flag AS clock_skew_flag, e.comment AS comment, e.reason AS reason, e.source AS source, e.actor_position_id AS actor_position_id FROM request_event e WHERE e.request_id = ? ' +
+  "UNION ALL SELECT o.id AS id, o.action AS action, NULL AS from_status, NULL AS to_status, s.verdict AS verdict, s.reason AS reject_reason, o.occurred_at AS occurred_at, s.clock_skew_flag AS clock_skew_flag, o.comment AS comment, o.reason AS reason, 'phone' AS source, NULL AS actor_position_id FROM outbox o JOIN outbox_state s ON s.id = o.id WHERE o.request_id = ? AND s.verdict = 'rejected' AND NOT EXISTS (SELECT 1 FROM request_event x WHERE x.request_id = o.request_id AND x.client_event_id = o.id) " +
+  'ORDER BY occurred_at ASC';
 
 function _eventFromRow(row: Row): RequestEventRow {
   if (typeof row.action !== 'string') throw new RequestRowException('action', row.action);
@@ -42,6 +46,10 @@ export class RequestEventDao {
 
   /** A history entry that cannot be read is left out, as in the request lists. */
   watchFor(requestId: string): LiveQuery<RequestEventRow[]> {
-    return this.database.watch(requestHistorySql, [requestId], _readableEvents);
+    return this.database.watch(requestHistorySql, [requestId, requestId], _readableEvents, [
+      'request_event',
+      'outbox',
+      'outbox_state',
+    ]);
   }
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CoreApiException, CoreClient, IoCoreTransport } from '../../auth/core_client';
-import { OrphanSession } from '../../auth/session';
+import { OrphanSession, SecureOrphanSessionStore } from '../../auth/session';
+import { FakeSecureStore } from '../../../test/fake_platform';
 import { nodeHttpTransport } from '../../../test/node_transport';
 import { refusedUrl, startHttpServer, type TestServer } from '../../../test/http_test_server';
 import { openTestDatabase, type TestDatabase } from '../../../test/node_database';
@@ -11,6 +12,8 @@ let database: TestDatabase;
 let server: TestServer;
 let answer: (events: { client_event_id: string }[]) => { status: number; body: unknown };
 let probes: Record<string, unknown>[];
+/** While set, replies wait until the test resolves it. */
+let gate: Promise<void> | null;
 
 const orphan = new OrphanSession('ng_ozerna', 's-old', 'secret-old');
 const now = new Date('2030-01-01T00:10:00.000Z');
@@ -18,11 +21,13 @@ const now = new Date('2030-01-01T00:10:00.000Z');
 beforeEach(async () => {
   database = await openTestDatabase();
   probes = [];
+  gate = null;
   answer = (events) => ({
     status: 200,
     body: { results: events.map((e) => ({ client_event_id: e.client_event_id, verdict: 'accepted' })) },
   });
-  server = await startHttpServer((request, response) => {
+  server = await startHttpServer(async (request, response) => {
+    if (gate !== null) await gate;
     const { status, body } = answer(
       (JSON.parse(request.body) as { events: { client_event_id: string }[] }).events,
     );
@@ -36,7 +41,7 @@ afterEach(async () => {
   await database.dispose();
 });
 
-function deliver(base = server.url) {
+function deliver(base = server.url, orphanStore?: Pick<SecureOrphanSessionStore, 'read'>) {
   return deliverOrphanQueue(
     new CoreClient(base + '/api/v1', new IoCoreTransport(nodeHttpTransport(), 2000)),
     database.db,
@@ -45,6 +50,7 @@ function deliver(base = server.url) {
     new OutboxDao(database.db),
     orphan,
     () => now,
+    orphanStore,
   );
 }
 
@@ -148,5 +154,56 @@ describe('deliverOrphanQueue', () => {
     answer = () => ({ status: 403, body: { ok: false, error: 'session_unknown' } });
     await expect(deliver()).rejects.toEqual(new CoreApiException('session_unknown', 'session_unknown', 403));
     expect(await verdictOf('a')).toBeNull();
+  });
+
+  it.each([400, 413, 422])(
+    'a request refused as a whole with %s goes event by event; the one refused alone is rejected',
+    async (status) => {
+      await insert('a', '2030-01-01T00:01:00.000Z');
+      await insert('b', '2030-01-01T00:02:00.000Z');
+      answer = (events) =>
+        events.some((e) => e.client_event_id === 'a')
+          ? {
+              status,
+              body: { ok: false, error: 'bad_request', message: 'body.events[0].comment is too long' },
+            }
+          : {
+              status: 200,
+              body: {
+                results: events.map((e) => ({ client_event_id: e.client_event_id, verdict: 'accepted' })),
+              },
+            };
+      expect(await deliver()).toEqual({ sent: 2, accepted: 1, rejected: 1, noNetwork: false });
+      const rows = await database.db.getAll<{ id: string; verdict: string; reason: string | null }>(
+        'SELECT id, verdict, reason FROM outbox_state ORDER BY id',
+      );
+      expect(rows).toEqual([
+        { id: 'a', verdict: 'rejected', reason: 'body.events[0].comment is too long' },
+        { id: 'b', verdict: 'accepted', reason: null },
+      ]);
+    },
+  );
+
+  it.each<[string, (store: SecureOrphanSessionStore) => Promise<void>, boolean]>([
+    ['the same orphan session still stored', async () => {}, true],
+    ['the orphan session cleared meanwhile', (store) => store.clear(), false],
+    [
+      'another orphan session stored meanwhile',
+      (store) => store.write(new OrphanSession('ng_ozerna', 's-other', 'secret-other')),
+      false,
+    ],
+  ])('%s: the reply is recorded only for its own session', async (_case, moveOn, applies) => {
+    await insert('a', '2030-01-01T00:01:00.000Z');
+    const store = new SecureOrphanSessionStore(new FakeSecureStore());
+    await store.write(orphan);
+    let release!: () => void;
+    gate = new Promise<void>((resolve) => (release = resolve));
+    const delivery = deliver(server.url, store);
+    await expect.poll(() => server.requests.length).toBe(1);
+    await moveOn(store);
+    release();
+    if (applies) expect((await delivery).accepted).toBe(1);
+    else await expect(delivery).rejects.toBeInstanceOf(CoreApiException);
+    expect(await verdictOf('a')).toEqual(applies ? expect.objectContaining({ verdict: 'accepted' }) : null);
   });
 });

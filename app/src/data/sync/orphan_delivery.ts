@@ -2,12 +2,12 @@
 // request by the revoked session's id and secret, so nothing goes out under the next user's token.
 
 import type { CoreClient } from '../../auth/core_client';
-import { CoreTransportException } from '../../auth/errors';
-import type { OrphanDeliveryResult, OrphanSession } from '../../auth/session';
+import { CoreApiException, CoreTransportException } from '../../auth/errors';
+import type { OrphanDeliveryResult, OrphanSession, SecureOrphanSessionStore } from '../../auth/session';
 import type { LocalDatabase } from '../local/local_database';
 import type { OutboxDao } from '../local/outbox_dao';
 import type { ProbeRecord } from '../../util/probe_logger';
-import { OutboxEventPayload, cvOf, textOrNull } from '../../net/submit_wire';
+import { EventVerdict, OutboxEventPayload, cvOf, textOrNull } from '../../net/submit_wire';
 
 const pendingSql =
   'SELECT o.id, o.request_id, o.action, o.occurred_at, o.device_id, o.reason, o.comment, o.cv FROM outbox o ' +
@@ -38,6 +38,18 @@ export async function _pendingPayloads(
   );
 }
 
+/** Refusals of what was sent, not of the session: a whole request refused so is sent again event by event. */
+const contentRefusals = new Set([400, 413, 422]);
+
+function isContentRefusal(error: unknown): error is CoreApiException {
+  return (
+    error instanceof CoreApiException &&
+    contentRefusals.has(error.status) &&
+    error.code !== 'session_revoked' &&
+    error.code !== 'session_unknown'
+  );
+}
+
 export async function deliverOrphanQueue(
   coreClient: Pick<CoreClient, 'orphanEvents'>,
   database: Pick<LocalDatabase, 'getAll'>,
@@ -46,27 +58,43 @@ export async function deliverOrphanQueue(
   outbox: Pick<OutboxDao, 'recordVerdict'>,
   orphan: OrphanSession,
   clock: () => Date = () => new Date(),
+  /** When given, a reply is recorded only while this store still holds `orphan`. */
+  orphanStore?: Pick<SecureOrphanSessionStore, 'read'>,
 ): Promise<OrphanDeliveryResult> {
   const events = await _pendingPayloads(database, deviceId, clock);
   if (events.length === 0) return { sent: 0, accepted: 0, rejected: 0, noNetwork: false };
   const sentAt = clock();
-  let response;
+  const send = async (batch: readonly OutboxEventPayload[]): Promise<readonly EventVerdict[]> => {
+    try {
+      return (
+        await coreClient.orphanEvents(orphan.district, batch, sentAt, orphan.sessionId, orphan.sessionSecret)
+      ).results;
+    } catch (error) {
+      if (!isContentRefusal(error)) throw error;
+      // One event the server cannot take must not keep the others from their user's name.
+      if (batch.length === 1) {
+        return [new EventVerdict(batch[0]!.clientEventId, 'rejected', error.serverMessage ?? error.message)];
+      }
+      const verdicts: EventVerdict[] = [];
+      for (const event of batch) verdicts.push(...(await send([event])));
+      return verdicts;
+    }
+  };
+  let verdicts: readonly EventVerdict[];
   try {
-    response = await coreClient.orphanEvents(
-      orphan.district,
-      events,
-      sentAt,
-      orphan.sessionId,
-      orphan.sessionSecret,
-    );
+    verdicts = await send(events);
   } catch (error) {
     if (error instanceof CoreTransportException)
       return { sent: 0, accepted: 0, rejected: 0, noNetwork: true };
     throw error;
   }
+  if (orphanStore !== undefined && (await orphanStore.read())?.sessionId !== orphan.sessionId) {
+    console.warn(`orphan delivery answer for an ended session dropped: ${orphan.sessionId}`);
+    throw new CoreApiException(null, 'the orphan session ended while its delivery was on the wire', 0);
+  }
   let accepted = 0;
   let rejected = 0;
-  for (const verdict of response.results) {
+  for (const verdict of verdicts) {
     await outbox.recordVerdict(
       verdict.clientEventId,
       verdict.verdict,

@@ -32,6 +32,10 @@ let eventsStatus: number;
 let viewsStatus: number;
 let refreshAnswer: unknown;
 let probes: Record<string, unknown>[];
+/** A refusal of a whole upload, chosen by the events it holds; null lets it be judged. */
+let refuse: (events: { client_event_id: string }[]) => { status: number; body: string } | null;
+/** While set, events uploads wait until the test resolves it. */
+let eventsGate: Promise<void> | null;
 
 const deviceId = 'dev-1';
 const secret = 'secret-of-session';
@@ -43,6 +47,8 @@ beforeEach(async () => {
   eventsStatus = 200;
   viewsStatus = 204;
   probes = [];
+  refuse = () => null;
+  eventsGate = null;
   refreshAnswer = {
     ok: true,
     token: 'tok-refreshed',
@@ -50,10 +56,17 @@ beforeEach(async () => {
     ng_role: 'zhed',
     position: { kind: 'zhed_master', zhed_code: 'Z1', title: 'Майстер' },
   };
-  server = await startHttpServer((request, response) => {
+  server = await startHttpServer(async (request, response) => {
     response.setHeader('content-type', 'application/json');
     if (request.path === '/rest/v1/rpc/ng_ozerna_submit_events') {
+      if (eventsGate !== null) await eventsGate;
       const events = (JSON.parse(request.body) as { p: { events: { client_event_id: string }[] } }).p.events;
+      const refusal = refuse(events);
+      if (refusal !== null) {
+        response.statusCode = refusal.status;
+        response.end(refusal.body);
+        return;
+      }
       response.statusCode = eventsStatus;
       response.end(
         JSON.stringify(
@@ -380,6 +393,89 @@ describe('NightgridConnector uploads', () => {
     expect(await connector().uploadOnce(database.db)).toBe(false);
     expect(probes.at(-1)).toMatchObject({ e: 'pd_views', outcome: 'dropped' });
     expect(await queued()).toBe(0);
+  });
+
+  const poisonMessage = 'p.events[0].comment is longer than 4000 characters';
+  const refusalBody = JSON.stringify({ code: 'PGRST102', message: poisonMessage, details: null, hint: null });
+
+  it.each([400, 413, 422])(
+    'a batch refused as a whole with %s goes one event at a time: the refused one is rejected, the rest go on',
+    async (status) => {
+      const poison = await enqueueTake('r1');
+      const next = await enqueueTake('r2');
+      refuse = (events) =>
+        events.some((e) => e.client_event_id === poison) ? { status, body: refusalBody } : null;
+      expect(await connector().uploadOnce(database.db)).toBe(false);
+      expect(submits().map(sentIds)).toEqual([[poison, next], [poison], [next]]);
+      const byId = Object.fromEntries((await states()).map((row) => [row.id, [row.verdict, row.reason]]));
+      expect(byId).toEqual({ [poison]: ['rejected', poisonMessage], [next]: ['accepted', null] });
+      expect(await queued()).toBe(0);
+      expect(await outbox().pendingCount()).toBe(0);
+    },
+  );
+
+  it.each([
+    [401, '{"code":"PGRST301","message":"JWT expired"}'],
+    [403, '{"code":"42501","message":"not_allowed: no rights"}'],
+    [500, '{"message":"boom"}'],
+    [503, '<html>busy</html>'],
+  ])('a batch refused as a whole with %s stays queued as it is', async (status, body) => {
+    await enqueueTake('r1');
+    await enqueueTake('r2');
+    refuse = () => ({ status, body });
+    const error = await failure(connector().uploadOnce(database.db));
+    expect(error).toMatchObject({ status });
+    expect(submits()).toHaveLength(1);
+    expect(await states()).toEqual([]);
+    expect(await queued()).toBe(2);
+  });
+
+  it('keeps what single uploads got when a later one fails for lack of service', async () => {
+    const poison = await enqueueTake('r1');
+    const next = await enqueueTake('r2');
+    refuse = (events) =>
+      events.some((e) => e.client_event_id === poison)
+        ? { status: 400, body: refusalBody }
+        : { status: 503, body: '{"message":"busy"}' };
+    expect(await failure(connector().uploadOnce(database.db))).toMatchObject({ status: 503 });
+    expect((await states()).map((row) => [row.id, row.verdict])).toEqual([[poison, 'rejected']]);
+    expect(await queued()).toBe(2);
+    refuse = (events) =>
+      events.some((e) => e.client_event_id === poison) ? { status: 400, body: refusalBody } : null;
+    expect(await connector().uploadOnce(database.db)).toBe(false);
+    const byId = Object.fromEntries((await states()).map((row) => [row.id, row.verdict]));
+    expect(byId).toEqual({ [poison]: 'rejected', [next]: 'accepted' });
+  });
+
+  // The upload is on the wire when the session it was sent under ends.
+  it.each<[string, (() => Promise<void>) | null, boolean]>([
+    ['the same session still stored', null, true],
+    [
+      'another session activated',
+      async () => {
+        const store = new SecureSessionStore(secure);
+        await store.write(new Session({ ...(await store.read())!, sessionId: 's-2' }));
+      },
+      false,
+    ],
+    ['the session cleared by a revocation', () => new SecureSessionStore(secure).clear(), false],
+  ])('%s: the answer is recorded only for its own session', async (_case, moveOn, applies) => {
+    await enqueueTake('r1');
+    let release!: () => void;
+    eventsGate = new Promise((resolve) => (release = resolve));
+    const upload = connector().uploadOnce(database.db);
+    await expect.poll(() => submits().length).toBe(1);
+    if (moveOn !== null) await moveOn();
+    release();
+    if (applies) {
+      expect(await upload).toBe(false);
+      expect((await states()).map((row) => row.verdict)).toEqual(['accepted']);
+      expect(await queued()).toBe(0);
+    } else {
+      expect(String(await failure(upload))).toContain('the session ended while its upload was on the wire');
+      expect(await states()).toEqual([]);
+      expect(await queued()).toBe(1);
+    }
   });
 
   it('keeps the batch when no one is logged in', async () => {

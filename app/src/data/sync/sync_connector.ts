@@ -19,7 +19,7 @@ import {
   UploadProtocolException,
   cvOf,
   textOrNull,
-  type EventVerdict,
+  EventVerdict,
 } from '../../net/submit_wire';
 import { UploadTransportException } from '../../net/rest_transport';
 import type { EventsUploadEndpoint } from './upload_endpoint';
@@ -30,7 +30,10 @@ export interface NightgridConnectorOptions {
   views: Pick<PdViewEndpoint, 'submit'>;
   probe: (record: ProbeRecord) => void;
   outbox: Pick<OutboxDao, 'recordVerdict'>;
-  tokens: Pick<SessionRuntimeFiles, 'readToken' | 'readStandConfig' | 'forceRefreshOnNextRead'>;
+  tokens: Pick<
+    SessionRuntimeFiles,
+    'readToken' | 'readSessionToken' | 'currentSessionId' | 'readStandConfig' | 'forceRefreshOnNextRead'
+  >;
   /** The PowerSync service address, without a trailing slash. */
   syncUrl: string;
   clock?: () => Date;
@@ -47,6 +50,33 @@ function verdictLog(verdict: EventVerdict): Record<string, unknown> {
   if (verdict.status !== null) entry.status = verdict.status;
   if (verdict.clockSkewFlag !== null) entry.clock_skew_flag = verdict.clockSkewFlag;
   return entry;
+}
+
+/** Statuses by which a server refuses what was sent rather than who sent it or when. */
+const contentRefusals = new Set([400, 413, 422]);
+
+function isContentRefusal(error: unknown): error is UploadTransportException {
+  return (
+    error instanceof UploadTransportException && error.status !== null && contentRefusals.has(error.status)
+  );
+}
+
+/** The server's own words of a refusal: the "message" of a PostgREST error, else the body as quoted. */
+export function refusalMessage(body: string): string {
+  try {
+    const json: unknown = JSON.parse(body);
+    if (typeof json === 'object' && json !== null && !Array.isArray(json)) {
+      const message = (json as Record<string, unknown>)['message'];
+      if (typeof message === 'string' && message.trim() !== '') return clip(message);
+    }
+  } catch {
+    // not JSON: the body as it came
+  }
+  return clip(body);
+}
+
+function refusedAlone(payload: OutboxEventPayload, error: UploadTransportException): EventVerdict {
+  return new EventVerdict(payload.clientEventId, 'rejected', refusalMessage(error.body));
 }
 
 export class NightgridConnector implements PowerSyncBackendConnector {
@@ -88,17 +118,24 @@ export class NightgridConnector implements PowerSyncBackendConnector {
     const events = batch.crud.filter((change) => change.table === 'outbox' && change.op === UpdateType.PUT);
     const views = batch.crud.filter((change) => change.table === 'pd_view' && change.op === UpdateType.PUT);
     if (events.length > 0 || views.length > 0) {
-      const token = await this.options.tokens.readToken();
-      if (token === null) throw new UploadTransportException('not logged in — no token file', null, false);
+      const used = await this.options.tokens.readSessionToken();
+      if (used === null) throw new UploadTransportException('not logged in — no token file', null, false);
+      const { token, sessionId } = used;
       const config = await this.options.tokens.readStandConfig();
-      if (events.length > 0) await this._sendOutbox(events, token, config);
+      if (events.length > 0) await this._sendOutbox(events, token, config, sessionId);
       if (views.length > 0) await this._sendViews(views, token, config);
+      await this._stillCurrent(sessionId);
     }
     await batch.complete();
     return batch.haveMore;
   }
 
-  async _sendOutbox(changes: readonly CrudEntry[], token: string, config: StandConfig): Promise<void> {
+  async _sendOutbox(
+    changes: readonly CrudEntry[],
+    token: string,
+    config: StandConfig,
+    sessionId: string | null = null,
+  ): Promise<void> {
     const sentAt = this.clock();
     const payloads = changes.map((change) => this._payloadOf(change, sentAt));
     this._probe({
@@ -109,14 +146,76 @@ export class NightgridConnector implements PowerSyncBackendConnector {
     });
     let verdicts: readonly EventVerdict[];
     try {
-      verdicts = (await this.options.events.submit(payloads, config.district, sentAt, token)).results;
-      const answered = new Set(verdicts.map((verdict) => verdict.clientEventId));
-      const unanswered = changes.find((change) => !answered.has(change.id));
-      if (unanswered) throw new UploadProtocolException('server gave no verdict for row ' + unanswered.id);
+      verdicts = await this._submit(payloads, token, config, sentAt, sessionId);
     } catch (error) {
       this._logUploadError(error);
       throw error;
     }
+    await this._record(verdicts, sentAt, sessionId);
+  }
+
+  // An answer that arrives after its session ended (revoked, handed over) is not written: the batch stays
+  // queued, and the next delivery (orphan or not) hears "duplicate_ignored" for what the server applied.
+  private async _stillCurrent(sessionId: string | null): Promise<void> {
+    if (sessionId === null) return;
+    const stored = await this.options.tokens.currentSessionId();
+    if (stored === sessionId) return;
+    console.warn(`upload answer for an ended session dropped: ${sessionId}`);
+    throw new UploadTransportException('the session ended while its upload was on the wire', null, false);
+  }
+
+  // One refused event must not hold back every later action of the phone: a whole batch refused for its
+  // content is sent again one event at a time, and an event refused on its own is recorded as rejected.
+  private async _submit(
+    payloads: readonly OutboxEventPayload[],
+    token: string,
+    config: StandConfig,
+    sentAt: Date,
+    sessionId: string | null,
+  ): Promise<readonly EventVerdict[]> {
+    try {
+      return this._answered(
+        payloads,
+        (await this.options.events.submit(payloads, config.district, sentAt, token)).results,
+      );
+    } catch (error) {
+      if (!isContentRefusal(error)) throw error;
+      if (payloads.length === 1) return [refusedAlone(payloads[0]!, error)];
+      this._probe({
+        e: 'upload_isolate',
+        n: payloads.length,
+        msg: clip(error.message),
+        t: this._iso(this.clock()),
+      });
+      const verdicts: EventVerdict[] = [];
+      for (const payload of payloads) {
+        // Verdicts already in hand are kept when a later single upload fails for another reason.
+        try {
+          verdicts.push(...(await this._submit([payload], token, config, sentAt, sessionId)));
+        } catch (later) {
+          await this._record(verdicts, sentAt, sessionId);
+          throw later;
+        }
+      }
+      return verdicts;
+    }
+  }
+
+  private _answered(payloads: readonly OutboxEventPayload[], verdicts: readonly EventVerdict[]) {
+    const answered = new Set(verdicts.map((verdict) => verdict.clientEventId));
+    const unanswered = payloads.find((payload) => !answered.has(payload.clientEventId));
+    if (unanswered)
+      throw new UploadProtocolException('server gave no verdict for row ' + unanswered.clientEventId);
+    return verdicts;
+  }
+
+  private async _record(
+    verdicts: readonly EventVerdict[],
+    sentAt: Date,
+    sessionId: string | null,
+  ): Promise<void> {
+    if (verdicts.length === 0) return;
+    await this._stillCurrent(sessionId);
     for (const verdict of verdicts) {
       await this.options.outbox.recordVerdict(
         verdict.clientEventId,

@@ -1,7 +1,7 @@
 // The events upload: the server function that judges outbox events and the time-out of the uploads.
 
 import { isJsonObject } from '../../util/json';
-import { quoteBody } from '../../net/error_text';
+import { quoteBody, redactSecrets } from '../../net/error_text';
 import {
   restHeaders,
   rpcUrl,
@@ -46,7 +46,12 @@ export class EventsUploadEndpoint {
       this.urlFor(district),
     );
     if (response.statusCode < 200 || response.statusCode > 299) {
-      throw new UploadTransportException(quoteBody(response.body), response.statusCode, false);
+      throw new UploadTransportException(
+        quoteBody(response.body),
+        response.statusCode,
+        false,
+        redactSecrets(response.body),
+      );
     }
     let json: unknown;
     try {

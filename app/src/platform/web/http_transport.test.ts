@@ -12,7 +12,7 @@ import { CoreClient, IoCoreTransport } from '../../auth/core_client';
 import { CoreTransportException } from '../../auth/errors';
 import { ApplicantClient, ApplicantException } from '../../data/rest/applicant_client';
 import { KpRestClient, KpRestException } from '../../data/rest/kp_client';
-import { IoUploadTransport, UploadTransportException } from '../../data/sync/upload_endpoint';
+import { IoUploadTransport, UploadTransportException } from '../../net/rest_transport';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
