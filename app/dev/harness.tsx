@@ -120,6 +120,11 @@ function session(options: MountOptions): Session {
 
 const log = (record: Record<string, unknown>) => ProbeLogger.log(record);
 
+// The change-of-user screen and `harness.enqueue` share one outbox, as the screens of the app do.
+let sharedOutbox: OutboxDao | null = null;
+const outboxFor = (db: ConstructorParameters<typeof OutboxDao>[0]): OutboxDao =>
+  (sharedOutbox ??= new OutboxDao(db));
+
 /** The screens the harness can show. Other screens are added here the same way. */
 const screens: Record<string, (c: ScreenContext) => ReactNode> = {
   ...districtScreens,
@@ -156,7 +161,7 @@ const screens: Record<string, (c: ScreenContext) => ReactNode> = {
     return (
       <ChangeUserScreen
         session={session(options)}
-        outbox={new OutboxDao(db)}
+        outbox={outboxFor(db)}
         uploadOnce={() => connector.uploadOnce(db)}
         coreClient={coreClient(options)}
         log={log}
@@ -245,6 +250,15 @@ function installHarness(): void {
     },
     async execute(sql: string, params: unknown[] = []): Promise<void> {
       await (await dbReady).execute(sql, params);
+    },
+    /** Queues a take through the shared outbox, as a notification's button does; the refusal's text when
+     * the outbox takes none now. */
+    async enqueue(requestId: string): Promise<string> {
+      try {
+        return await outboxFor(await dbReady).enqueue('take', defaultDeviceId, new Date(), requestId);
+      } catch (error) {
+        return 'refused: ' + (error as Error).message;
+      }
     },
     async storeSession(json: Record<string, unknown> | null): Promise<void> {
       if (json === null) await sessionStore.clear();

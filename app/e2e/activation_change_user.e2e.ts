@@ -143,6 +143,39 @@ test('an action queued since the last reading stops the release and brings back 
   await h.close();
 });
 
+// A tap in the tray while the release call is on the wire: refused with a message, never queued to be wiped.
+test.each([
+  ['the release succeeds', { json: { ok: true, released_at: '2030-01-02T03:04:05Z' } }, true],
+  ['the release fails', { status: 500, json: { ok: false, error: 'internal' } }, false],
+] as const)('an action while the release is on the wire, %s', async (_case, answer, released) => {
+  const h = await openWithSession(0);
+  let answerRelease!: () => void;
+  const held = new Promise<void>((resolve) => (answerRelease = resolve));
+  suite.api.handle(async (request) => {
+    if (request.operation === 'release') await held;
+    return answer;
+  });
+  await h.mount('change-user', { session: zhedSessionJson('3'), coreApiUrl: suite.api.baseUrl });
+  await h.page.getByTestId('change-user-confirm').click();
+  await expect.poll(() => suite.api.requests.some((r) => r.operation === 'release')).toBe(true);
+  expect(await h.page.evaluate(() => window.harness.enqueue('r9'))).toBe(
+    'refused: Телефон звільняється для іншого користувача: дію не збережено.',
+  );
+  answerRelease();
+  if (released) {
+    await expect.poll(async () => (await h.events('released')).length).toBe(1);
+  } else {
+    await expect
+      .poll(() => h.page.getByTestId('change-user-error').textContent())
+      .toBe('Не вдалося виконати запит. Спробуйте ще раз.');
+    // Release failed: the phone goes on working, and the next action is queued as usual.
+    expect(await h.page.evaluate(() => window.harness.enqueue('r9'))).toMatch(/^[0-9a-f-]{36}$/);
+  }
+  expect(await h.query('SELECT count(*) AS n FROM outbox')).toEqual([{ n: released ? 0 : 1 }]);
+  expect(h.errors).toEqual([]);
+  await h.close();
+});
+
 test("views of residents' data still queued go out under this user's token before the release", async () => {
   const h = await openWithSession(0);
   await h.execute(

@@ -203,6 +203,7 @@ declare global {
       removeRows(table: string, ids: string[]): Promise<void>;
       query(sql: string, params: unknown[]): Promise<Record<string, unknown>[]>;
       execute(sql: string, params: unknown[]): Promise<void>;
+      enqueue(requestId: string): Promise<string>;
       storeSession(json: Record<string, unknown> | null): Promise<void>;
       storedSession(): Promise<Record<string, unknown> | null>;
       storeOrphan(json: Record<string, unknown> | null): Promise<void>;

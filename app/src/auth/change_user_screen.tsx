@@ -21,6 +21,7 @@ export const releasedText = 'Телефон звільнено. Відскану
 const _sendNoNetworkText = "Немає зв'язку. Спробуйте пізніше.";
 const _sendFailedText = 'Не вдалося надіслати. Спробуйте ще раз.';
 const _releaseFailedText = 'Не вдалося виконати запит. Спробуйте ще раз.';
+const _releasingText = 'Телефон звільняється для іншого користувача: дію не збережено.';
 const _releaseNoNetworkText = "Потрібен зв'язок, щоб звільнити телефон.";
 
 function useShown(): { readonly current: boolean } {
@@ -112,6 +113,14 @@ export function ChangeUserScreen({
   const confirmRelease = async () => {
     setBusy(true);
     setError(null);
+    // From the last count to the wipe no action may be queued: it would be wiped unsent. The outbox stays
+    // closed through the release call and the wipe (the shell reopens it), and opens again if release fails.
+    outbox.close(_releasingText);
+    let released = false;
+    const release = (text: string) => {
+      released = true;
+      onReleased(text);
+    };
     try {
       // The count shown may be up to one poll old (a notification action may have queued one since).
       if ((await readCount()) !== 0) return;
@@ -119,11 +128,11 @@ export function ChangeUserScreen({
       if ((await readCount()) !== 0) return;
       const result = await coreClient.release(session.district, session.sessionId, session.sessionSecret);
       log({ e: 'release', ...(result.releasedAt ? { released_at: toIsoUtc(result.releasedAt) } : {}) });
-      onReleased(releasedText);
+      release(releasedText);
     } catch (e) {
       if (e instanceof CoreApiException) {
         // The server no longer knows the session: the phone counts as released.
-        if (e.code === 'session_revoked' || e.code === 'session_unknown') onReleased(releasedText);
+        if (e.code === 'session_revoked' || e.code === 'session_unknown') release(releasedText);
         else if (shown.current) setError(_releaseFailedText);
       } else if (e instanceof CoreTransportException) {
         if (shown.current) setError(_releaseNoNetworkText);
@@ -131,6 +140,7 @@ export function ChangeUserScreen({
         throw e;
       }
     } finally {
+      if (!released) outbox.reopen();
       if (shown.current) setBusy(false);
     }
   };

@@ -158,3 +158,21 @@ describe('one-tap KP confirmation', () => {
     },
   );
 });
+
+// While the phone is being released, a tap in the tray writes nothing (it would be wiped unsent) and says so.
+describe('while the outbox is closed for a release', () => {
+  const closed = 'Телефон звільняється для іншого користувача: дію не збережено.';
+  test.each([
+    ['take', () => take()],
+    ['one-tap confirmation', () => confirm()],
+  ])('%s: refused with the message, written once the outbox opens again', async (_what, press) => {
+    await request({ status: 'new' });
+    outbox.close(closed);
+    expect(await press()).toBe('notEligible');
+    expect(await outboxRows()).toEqual([]);
+    expect(facility.titles()).toEqual([closed]);
+    outbox.reopen();
+    expect(await press()).toBe('enqueued');
+    expect(await outboxRows()).toHaveLength(1);
+  });
+});

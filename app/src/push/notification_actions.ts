@@ -4,7 +4,7 @@
 // status notification.
 
 import type { FullRequestDao } from '../data/local/full_request_dao';
-import type { OutboxDao } from '../data/local/outbox_dao';
+import { OutboxClosedException, type OutboxDao } from '../data/local/outbox_dao';
 import type { DtekQueueDao } from '../data/local/dtek_queue_dao';
 import { oneTapOf } from '../model/dtek_queue';
 import { offeredActions } from '../model/model';
@@ -14,6 +14,21 @@ import type { PendingNotificationLaunch } from './pending_launch';
 
 export type TakeOutcome = 'enqueued' | 'notEligible' | 'requestNotFound';
 export type KpConfirmOutcome = 'enqueued' | 'notEligible';
+
+/** Writes the action; false when the outbox takes none now (the phone is being released), which is said. */
+async function _enqueued(
+  notifications: LocalNotifications,
+  enqueue: () => Promise<string>,
+): Promise<boolean> {
+  try {
+    await enqueue();
+    return true;
+  } catch (error) {
+    if (!(error instanceof OutboxClosedException)) throw error;
+    await notifications.showStatus(error.message);
+    return false;
+  }
+}
 
 export async function handleTakeFromNotification(
   deviceId: string,
@@ -29,7 +44,9 @@ export async function handleTakeFromNotification(
   if (pending.includes('take')) return 'notEligible';
   const effective = effectiveStatus(RequestStatus.fromWire(row.status), pending);
   if (!offeredActions(effective.wire, row.holder, row.dtek_visible).includes('take')) return 'notEligible';
-  await outbox.enqueue('take', deviceId, pressedAt, requestId);
+  if (!(await _enqueued(notifications, () => outbox.enqueue('take', deviceId, pressedAt, requestId)))) {
+    return 'notEligible';
+  }
   await notifications.showStatus('Взято в роботу №' + row.number + ', буде надіслано');
   return 'enqueued';
 }
@@ -47,7 +64,9 @@ export async function handleKpConfirmFromNotification(
   const item = await queueDao.latestForRequest(requestId);
   // Without a synced queue row yet the server decides; with one, only a certain proposal goes in one tap.
   if (item && !oneTapOf(item)) return 'notEligible';
-  await outbox.enqueue('kp_send', deviceId, pressedAt, requestId);
+  if (!(await _enqueued(notifications, () => outbox.enqueue('kp_send', deviceId, pressedAt, requestId)))) {
+    return 'notEligible';
+  }
   // Without a number the sign goes, with the space before it: "Підтверджено: буде надіслано в ДТЕК".
   const title = ('Підтверджено №' + (item?.number ?? '') + ': буде надіслано в ДТЕК').replace(
     /\s*№: /g,

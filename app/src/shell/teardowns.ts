@@ -39,6 +39,8 @@ export async function wipeAndShowActivation(host: TearDownHost, message: string 
   } catch (error) {
     host.print('disconnectAndClear failed: ' + String(error));
   }
+  // Closed by the change of user from its last count until now; the next user's actions are welcome.
+  s.outbox.reopen();
   await s.sessionStore.clear().catch((e: unknown) => host.print('session clear failed: ' + String(e)));
   await s.orphanSessionStore
     .clear()

@@ -100,7 +100,17 @@ function textOf(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+/** The outbox takes no actions now (the phone is being released); `message` says so to the user. */
+export class OutboxClosedException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'OutboxClosedException';
+  }
+}
+
 export class OutboxDao {
+  private closedWith: string | null = null;
+
   constructor(
     private readonly database: LocalDatabase,
     private readonly now: () => Date = () => new Date(),
@@ -114,6 +124,7 @@ export class OutboxDao {
     requestId: string,
     options: EnqueueOptions = {},
   ): Promise<string> {
+    if (this.closedWith !== null) throw new OutboxClosedException(this.closedWith);
     const id = crypto.randomUUID();
     await this.database.execute(
       'INSERT INTO outbox (id, request_id, action, occurred_at, device_id, reason, comment, cv, category, tp) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
@@ -171,6 +182,17 @@ export class OutboxDao {
         [outboxId, ...values],
       );
     }
+  }
+
+  /** Refuses every new action with `message` until `reopen`: while the phone is released, an action queued
+   * after the last count would be wiped with the user's data. */
+  close(message: string): void {
+    this.closedWith = message;
+  }
+
+  /** Takes actions again (the release failed, or the wipe is done). */
+  reopen(): void {
+    this.closedWith = null;
   }
 
   /** Actions without a verdict, of every request and every user since the last wipe. */
