@@ -1,6 +1,7 @@
 // A loopback HTTP proxy between the browser and the stand that the test steers: it passes requests on, or for
-// chosen paths drops the connection, delays, holds the answer, mutes a stream after its head, answers with a
-// status or body of the test's choosing, or cuts the answer after some bytes. `refuse()` stops listening
+// chosen paths drops the connection, delays, holds the answer (for good or until the test lets it go), mutes
+// a stream after its head, answers with a status or body of the test's choosing, or cuts the answer after
+// some bytes. `refuse()` stops listening
 // altogether, as when the network is gone. The Host header goes through unchanged, so the stand's
 // `deployment.json` points the application at the proxy.
 import {
@@ -18,6 +19,8 @@ export type FaultAction =
   | { kind: 'drop' }
   /** Wait, then pass. */
   | { kind: 'delay'; ms: number }
+  /** Hold the request until the test lets it go, then pass it on: an answer the test times itself. */
+  | { kind: 'wait'; until: Promise<void> }
   /** Keep the connection and send nothing, not even the response head. */
   | { kind: 'hold' }
   /** Pass the response head, then swallow every byte of the body while keeping the connection. */
@@ -198,8 +201,8 @@ export async function startFaultProxy(upstream = ''): Promise<FaultProxy> {
     let action = pick(request);
     const entry: ProxyLogEntry = { ...request, action: action.kind };
     log.push(entry);
-    if (action.kind === 'delay') {
-      await sleep(action.ms);
+    if (action.kind === 'delay' || action.kind === 'wait') {
+      await (action.kind === 'delay' ? sleep(action.ms) : action.until);
       if (res.destroyed) return;
       action = { kind: 'pass' };
     }

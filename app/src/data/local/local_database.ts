@@ -161,6 +161,12 @@ const outbox_state = new Table(
     decided_by: column.text,
     decided_at: column.text,
     kp_auto: column.integer,
+    // What an action refused by the phone's own isolation was, for its card: a server that never took the
+    // event streams no `outbox` row of it back, and the sync client then drops the phone's own.
+    request_id: column.text,
+    action: column.text,
+    occurred_at: column.text,
+    comment: column.text,
   },
   { localOnly: true },
 );

@@ -75,6 +75,10 @@ describe('recordVerdict', () => {
       decided_by: 'КП',
       decided_at: '2025-03-01T07:59:00Z',
       kp_auto: 0,
+      request_id: null,
+      action: null,
+      occurred_at: null,
+      comment: null,
     });
 
     now = at(10);
@@ -91,6 +95,10 @@ describe('recordVerdict', () => {
       decided_by: 'Інший',
       decided_at: '2025-03-01T07:59:00Z',
       kp_auto: 0,
+      request_id: null,
+      action: null,
+      occurred_at: null,
+      comment: null,
     });
   });
 

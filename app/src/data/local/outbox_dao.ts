@@ -36,6 +36,11 @@ export interface OutboxStateRow {
   decided_by: string | null;
   decided_at: string | null;
   kp_auto: number | null;
+  /** Kept only for an action the phone recorded as refused on its own (`VerdictDetails.refused`). */
+  request_id: string | null;
+  action: string | null;
+  occurred_at: string | null;
+  comment: string | null;
 }
 
 export interface EnqueueOptions {
@@ -52,6 +57,8 @@ export interface VerdictDetails {
   /** As received. */
   decidedAt?: string | null;
   kpAuto?: boolean | null;
+  /** The action itself, for a refusal the phone recorded without the server holding the event. */
+  refused?: { requestId: string; action: string; occurredAt: string; comment: string | null };
 }
 
 // The actions that shape what a request shows: those waiting for a verdict, and those the server accepted
@@ -180,6 +187,13 @@ export class OutboxDao {
       await this.database.execute(
         'INSERT INTO outbox_state (id, verdict, reason, status, clock_skew_flag, sent_at, updated_at, outbox_state, decided_by, decided_at, kp_auto) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
         [outboxId, ...values],
+      );
+    }
+    const refused = details.refused;
+    if (refused !== undefined) {
+      await this.database.execute(
+        'UPDATE outbox_state SET request_id = ?, action = ?, occurred_at = ?, comment = ? WHERE id = ?',
+        [refused.requestId, refused.action, refused.occurredAt, refused.comment, outboxId],
       );
     }
   }

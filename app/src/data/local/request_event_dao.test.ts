@@ -127,3 +127,22 @@ test("the phone's own refusal shows in the history until the server's entry of i
   expect((rec.deliveries.at(-1) as { value: unknown[] }).value).toHaveLength(1);
   rec.subscription.cancel();
 });
+
+test('a refusal the phone recorded keeps its action when the outbox row is gone', async () => {
+  // A gateway that refused the event never streams its outbox row back, so the sync client drops it.
+  await new OutboxDao(t.db).recordVerdict('gone', 'rejected', 'too long', null, null, new Date(), {
+    refused: { requestId: 'r1', action: 'close', occurredAt: '2025-03-01T09:00:00.000Z', comment: 'к' },
+  });
+  expect(await new RequestEventDao(t.db).watchFor('r1').first()).toEqual([
+    {
+      action: 'close',
+      verdict: 'rejected',
+      reject_reason: 'too long',
+      occurred_at: new Date('2025-03-01T09:00:00Z'),
+      clock_skew: false,
+      comment: 'к',
+      source: 'phone',
+    },
+  ]);
+  expect(await new RequestEventDao(t.db).watchFor('r2').first()).toEqual([]);
+});

@@ -19,7 +19,7 @@ export interface RequestEventRow {
 // for its content (the connector isolates it) is shown like any refusal, never silently gone.
 export const requestHistorySql =
   'SELECT e.id AS id, e.action AS action, e.from_status AS from_status, e.to_status AS to_status, e.verdict AS verdict, e.reject_reason AS reject_reason, e.occurred_at AS occurred_at, e.clock_skew_flag AS clock_skew_flag, e.comment AS comment, e.reason AS reason, e.source AS source, e.actor_position_id AS actor_position_id FROM request_event e WHERE e.request_id = ? ' +
-  "UNION ALL SELECT o.id AS id, o.action AS action, NULL AS from_status, NULL AS to_status, s.verdict AS verdict, s.reason AS reject_reason, o.occurred_at AS occurred_at, s.clock_skew_flag AS clock_skew_flag, o.comment AS comment, o.reason AS reason, 'phone' AS source, NULL AS actor_position_id FROM outbox o JOIN outbox_state s ON s.id = o.id WHERE o.request_id = ? AND s.verdict = 'rejected' AND NOT EXISTS (SELECT 1 FROM request_event x WHERE x.request_id = o.request_id AND x.client_event_id = o.id) " +
+  "UNION ALL SELECT s.id AS id, COALESCE(o.action, s.action) AS action, NULL AS from_status, NULL AS to_status, s.verdict AS verdict, s.reason AS reject_reason, COALESCE(o.occurred_at, s.occurred_at) AS occurred_at, s.clock_skew_flag AS clock_skew_flag, COALESCE(o.comment, s.comment) AS comment, o.reason AS reason, 'phone' AS source, NULL AS actor_position_id FROM outbox_state s LEFT JOIN outbox o ON o.id = s.id WHERE COALESCE(o.request_id, s.request_id) = ? AND s.verdict = 'rejected' AND NOT EXISTS (SELECT 1 FROM request_event x WHERE x.request_id = COALESCE(o.request_id, s.request_id) AND x.client_event_id = s.id) " +
   'ORDER BY occurred_at ASC';
 
 function _eventFromRow(row: Row): RequestEventRow {

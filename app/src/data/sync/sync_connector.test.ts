@@ -409,6 +409,12 @@ describe('NightgridConnector uploads', () => {
       expect(submits().map(sentIds)).toEqual([[poison, next], [poison], [next]]);
       const byId = Object.fromEntries((await states()).map((row) => [row.id, [row.verdict, row.reason]]));
       expect(byId).toEqual({ [poison]: ['rejected', poisonMessage], [next]: ['accepted', null] });
+      // The refusal keeps what the action was, for the card's history.
+      expect((await states()).find((row) => row.id === poison)).toMatchObject({
+        request_id: 'r1',
+        action: 'take',
+        occurred_at: '2030-01-01T00:00:00.000Z',
+      });
       expect(await queued()).toBe(0);
       expect(await outbox().pendingCount()).toBe(0);
     },

@@ -75,8 +75,23 @@ export function refusalMessage(body: string): string {
   return clip(body);
 }
 
+// The events refused on their own by this phone, so that their verdicts keep what the action was.
+const refusedEvents = new WeakMap<EventVerdict, OutboxEventPayload>();
+
 function refusedAlone(payload: OutboxEventPayload, error: UploadTransportException): EventVerdict {
-  return new EventVerdict(payload.clientEventId, 'rejected', refusalMessage(error.body));
+  const verdict = new EventVerdict(payload.clientEventId, 'rejected', refusalMessage(error.body));
+  refusedEvents.set(verdict, payload);
+  return verdict;
+}
+
+function refusedRecord(payload: OutboxEventPayload | undefined) {
+  if (payload === undefined) return undefined;
+  return {
+    requestId: payload.requestId,
+    action: payload.action,
+    occurredAt: payload.occurredAt,
+    comment: payload.comment,
+  };
 }
 
 export class NightgridConnector implements PowerSyncBackendConnector {
@@ -229,6 +244,7 @@ export class NightgridConnector implements PowerSyncBackendConnector {
           kpAuto: verdict.kpAuto,
           decidedAt: verdict.decidedAt,
           decidedBy: verdict.decidedBy,
+          refused: refusedRecord(refusedEvents.get(verdict)),
         },
       );
     }
