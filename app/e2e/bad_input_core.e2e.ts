@@ -157,12 +157,14 @@ test('write checkpoint: broken answers; each press still gets its verdict and da
     rule.remove();
   }
 
+  // Data flows again (a new request arrives), and with it the rows of the takes: a take stays on its tile
+  // as pending until its row shows it.
+  const later = suite.journey.addRequest();
+  await page.getByTestId('take-' + later.number).waitFor({ timeout: 30_000 });
   await allDelivered(
     page,
     requests.map((r) => r.number),
   );
-  const later = suite.journey.addRequest();
-  await page.getByTestId('take-' + later.number).waitFor({ timeout: 30_000 });
   await page.getByTestId('bucket-in_work').click();
   for (const r of requests) await page.getByTestId('req-' + r.number).waitFor({ timeout: 30_000 });
   expectDeliveredOnce(suite.journey, phone, head.positionId, ['accepted', 'accepted', 'accepted']);
