@@ -10,6 +10,7 @@ import { WebNotifications, serviceWorkerRegistration } from '../src/platform/web
 import { WebPushClient } from '../src/platform/web/push';
 import { LocalNotifications } from '../src/push/local_notifications';
 import { NotificationHealthBanner, NotificationSettingsBridge } from '../src/push/notification_health';
+import { FakeSettingsChannel } from '../test/fake_device_ports';
 
 const swUrl = '../sw.js';
 const facility = new WebNotifications({ serviceWorkerUrl: swUrl });
@@ -42,7 +43,11 @@ export type PushProbe = typeof probe;
 
 applyNgTheme(buildNgTheme(false));
 
-const bridge = new NotificationSettingsBridge(new WebSettingsChannel());
+// `?android-settings=1`: a host that can open the phone's settings screens, as the Android shell's can.
+const androidSettings = new URLSearchParams(location.search).get('android-settings') === '1';
+const bridge = new NotificationSettingsBridge(
+  androidSettings ? new FakeSettingsChannel() : new WebSettingsChannel(),
+);
 const lifecycle = new WebLifecycle();
 const files = new WebAppFiles();
 

@@ -200,12 +200,12 @@ test('the push client loads the messaging SDK only when asked, and without the s
 });
 
 describe('notification-health banner', () => {
-  test('without the permission the strip shows; granting it and coming back removes it', async () => {
+  test('before the browser has asked, "Увімкнути" asks; granting it and coming back removes the strip', async () => {
     const { ctx, page } = await probePage({ granted: false });
     try {
       const strip = page.getByTestId('notification-health-strip');
       await expect.poll(() => strip.textContent()).toBe('Сповіщення вимкненіУвімкнути');
-      await page.screenshot({ path: shotPath('push_health_denied') });
+      await page.screenshot({ path: shotPath('push_health_prompt') });
       await ctx.grantPermissions(['notifications'], { origin: suite.server.url });
       // The return to the foreground, as the browser reports it.
       await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
@@ -215,8 +215,35 @@ describe('notification-health banner', () => {
     }
   });
 
-  test('with the permission there is no strip; the battery hint, once closed, stays closed after a reload', async () => {
+  test('once the browser refused, the strip says so without a button that could not act', async () => {
+    const { ctx, page } = await probePage({ granted: false });
+    try {
+      const strip = page.getByTestId('notification-health-strip');
+      await page.getByTestId('notification-health-enable').click();
+      // This browser refuses every question; the strip follows without a return to the foreground.
+      await expect.poll(() => page.evaluate(() => window.ngPush.permission())).toBe('denied');
+      await expect.poll(() => page.getByTestId('notification-health-enable').count()).toBe(0);
+      expect(await strip.textContent()).toBe('Сповіщення вимкнені');
+      await page.screenshot({ path: shotPath('push_health_denied') });
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  test('in the browser there is no battery hint: nothing there opens the battery settings', async () => {
     const { ctx, page } = await probePage({ granted: true });
+    try {
+      await page.getByTestId('probe-ready').waitFor();
+      // Long enough for the checks and the marker to have been looked up.
+      await page.waitForTimeout(500);
+      expect(await page.getByTestId('notification-health').count()).toBe(0);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  test('where the battery settings open, the hint shows; once closed it stays closed after a restart', async () => {
+    const { ctx, page } = await probePage({ granted: true, query: '?android-settings=1' });
     try {
       const hint = page.getByTestId('battery-hint');
       await hint.waitFor();

@@ -9,6 +9,7 @@ import {
   type QrScanner,
   type QrScanSession,
   type SettingsChannel,
+  type SettingsMethod,
 } from '../src/platform/ports';
 
 export class FakeDeviceInfo implements DeviceInfo {
@@ -70,6 +71,12 @@ export class FakeSettingsChannel implements SettingsChannel {
   opens = true;
   /** Methods that answer with a platform error, as a host without them would. */
   missing = new Set<string>();
+  /** Methods the host has, as `offers` tells them; an Android host has all four. */
+  offered = new Set<SettingsMethod>(['appNotifications', 'channel', 'batteryOptimization', 'openUrl']);
+
+  offers(method: SettingsMethod): boolean {
+    return this.offered.has(method);
+  }
 
   invoke(method: 'appNotifications' | 'batteryOptimization'): Promise<void>;
   invoke(method: 'channel', args: { id: string }): Promise<void>;

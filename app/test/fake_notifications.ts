@@ -5,6 +5,7 @@ import type {
   NotificationChannelSpec,
   NotificationFacility,
   NotificationImportance,
+  NotificationPermissionState,
   NotificationPost,
   NotificationResponse,
   PushClient,
@@ -70,6 +71,23 @@ export class FakeNotificationFacility implements NotificationFacility {
   }
   async permitted(): Promise<boolean> {
     return this.permission;
+  }
+  /** The permission's standing when it is not granted. */
+  notGranted: NotificationPermissionState = 'prompt';
+  private readonly permissionListeners = new Set<() => void>();
+  async permissionState(): Promise<NotificationPermissionState> {
+    return this.permission ? 'granted' : this.notGranted;
+  }
+  onPermissionChange(listener: () => void): () => void {
+    const entry = () => listener();
+    this.permissionListeners.add(entry);
+    return () => this.permissionListeners.delete(entry);
+  }
+  /** Plays a change of the permission while the app stays in the foreground. */
+  changePermission(granted: boolean, notGranted: NotificationPermissionState = this.notGranted): void {
+    this.permission = granted;
+    this.notGranted = notGranted;
+    for (const listener of [...this.permissionListeners]) listener();
   }
   async show(post: NotificationPost): Promise<void> {
     if (this.failShow) throw this.failShow;

@@ -168,6 +168,13 @@ export interface AndroidNotificationSide {
   channels(): Promise<{ id: string; importance: NotificationImportance | 'none' }[]>;
 }
 
+/**
+ * Where the notification permission stands: "granted"; "denied" (refused, and the platform will not ask
+ * again); "prompt" (a request brings up the platform's question); "asking" (that question is on screen
+ * now); "unsupported" (this platform shows no notifications at all).
+ */
+export type NotificationPermissionState = 'granted' | 'denied' | 'prompt' | 'asking' | 'unsupported';
+
 /** The local notification facility. */
 export interface NotificationFacility {
   initialize(options: {
@@ -177,6 +184,10 @@ export interface NotificationFacility {
   requestPermission(): Promise<boolean>;
   /** Whether the app may post notifications now (the browser's permission; Android's enabled state). */
   permitted(): Promise<boolean>;
+  permissionState(): Promise<NotificationPermissionState>;
+  /** Called when the permission may have changed while the app stayed in the foreground (a question
+   * answered, the browser's site settings changed). Returns the disposer. */
+  onPermissionChange(listener: () => void): () => void;
   show(post: NotificationPost): Promise<void>;
   cancelAll(): Promise<void>;
   /** The notification whose tap launched the app, read once; null when none did. */
@@ -221,8 +232,13 @@ export class PlatformMethodException extends Error {
   }
 }
 
+export type SettingsMethod = 'appNotifications' | 'channel' | 'batteryOptimization' | 'openUrl';
+
 /** The "ng/settings" method channel to the application's host. */
 export interface SettingsChannel {
+  /** Whether the host has the method here; the others answer with `PlatformMethodException`. Screens
+   * offer no button that would only meet that error. */
+  offers(method: SettingsMethod): boolean;
   invoke(method: 'appNotifications' | 'batteryOptimization'): Promise<void>;
   invoke(method: 'channel', args: { id: string }): Promise<void>;
   invoke(method: 'openUrl', args: { url: string }): Promise<boolean>;

@@ -6,6 +6,7 @@ import type {
   NotificationButton,
   NotificationChannelSpec,
   NotificationFacility,
+  NotificationPermissionState,
   NotificationPost,
   NotificationPriority,
   NotificationResponse,
@@ -250,6 +251,21 @@ export class LocalNotifications {
       );
     }
     return true;
+  }
+
+  /** Never fails: an error reads as a platform without notifications, so that it shows no false alarm. */
+  async permissionState(): Promise<NotificationPermissionState> {
+    try {
+      return await this.facility.permissionState();
+    } catch (error) {
+      logFailure('notification permission check failed: ', error);
+      return 'unsupported';
+    }
+  }
+
+  /** See `NotificationFacility.onPermissionChange`. */
+  onPermissionChange(listener: () => void): () => void {
+    return this.facility.onPermissionChange(listener);
   }
 
   /** Never fails: any error reads as healthy, so that a broken check shows no false alarm. */

@@ -7,6 +7,7 @@ import { useCallback, useEffect, useRef, useState, type ComponentType } from 're
 import {
   PlatformMethodException,
   type AppFiles,
+  type NotificationPermissionState,
   type Lifecycle,
   type SettingsChannel,
 } from '../platform/ports';
@@ -38,6 +39,11 @@ export class NotificationSettingsBridge {
     return this._invoke('batteryOptimization');
   }
 
+  /** Whether this platform can open that settings screen at all. */
+  offers(method: 'appNotifications' | 'batteryOptimization' | 'channel'): boolean {
+    return this.channel.offers(method);
+  }
+
   /** A host without the method answers with a platform error: printed, and the banner carries on. */
   async _invoke(
     method: 'appNotifications' | 'batteryOptimization' | 'channel',
@@ -53,8 +59,34 @@ export class NotificationSettingsBridge {
   }
 }
 
+/** What the strip's "Увімкнути" does: open the channel's or the app's settings, or ask for the permission
+ * (and open the app's settings when that still leaves them off). */
+export type StripAction = 'channel' | 'settings' | 'ask';
+
+/**
+ * Whether the strip shows, and with what button (`action` null: the strip without one). It shows only what
+ * is true and offers only what can act here: in the browser, where no settings screen opens, it shows when
+ * the browser refused notifications (only its site settings can change that) or when "Увімкнути" can still
+ * bring up the browser's question; not while that question is on screen, nor where there are no
+ * notifications at all.
+ */
+export function healthStrip(
+  status: NotificationHealthStatus,
+  permission: NotificationPermissionState,
+  bridge: Pick<NotificationSettingsBridge, 'offers'>,
+): { action: StripAction | null } | null {
+  if (status.appEnabled && status.escalationsEnabled) return null;
+  if (status.appEnabled) return { action: bridge.offers('channel') ? 'channel' : null };
+  if (permission === 'prompt') return { action: 'ask' };
+  if (bridge.offers('appNotifications')) return { action: 'settings' };
+  return permission === 'denied' ? { action: null } : null;
+}
+
 export interface NotificationHealthBannerProps {
-  notifications: Pick<LocalNotifications, 'health' | 'requestPermission'>;
+  notifications: Pick<
+    LocalNotifications,
+    'health' | 'requestPermission' | 'permissionState' | 'onPermissionChange'
+  >;
   bridge: NotificationSettingsBridge;
   lifecycle: Pick<Lifecycle, 'onResume'>;
   /** The app's support directory, where the hint's dismissal marker lives. */
@@ -68,19 +100,21 @@ function _batteryHintFile(): string {
   return batteryHintFileName;
 }
 
-function _disabledStrip(status: NotificationHealthStatus, onEnable: () => void) {
+function _disabledStrip(status: NotificationHealthStatus, onEnable: (() => void) | null) {
   return (
     <div className="ng-health-strip" role="alert" data-testid="notification-health-strip">
       <NotificationsOffIcon size={20} />
       <span className="ng-health-strip__text">{status.appEnabled ? channelOffText : appOffText}</span>
-      <button
-        type="button"
-        className="ng-btn ng-btn--text"
-        onClick={onEnable}
-        data-testid="notification-health-enable"
-      >
-        Увімкнути
-      </button>
+      {onEnable !== null ? (
+        <button
+          type="button"
+          className="ng-btn ng-btn--text"
+          onClick={onEnable}
+          data-testid="notification-health-enable"
+        >
+          Увімкнути
+        </button>
+      ) : null}
     </div>
   );
 }
@@ -118,12 +152,15 @@ export function NotificationHealthBanner({
   files,
 }: NotificationHealthBannerProps) {
   const [status, setStatus] = useState<NotificationHealthStatus>(healthyStatus);
+  const [permission, setPermission] = useState<NotificationPermissionState>('granted');
   const [hint, setHint] = useState({ loaded: false, dismissed: false });
   const shown = useRef(true);
 
   const _recheck = useCallback(async () => {
-    const next = await notifications.health();
-    if (shown.current) setStatus(next);
+    const [next, standing] = await Promise.all([notifications.health(), notifications.permissionState()]);
+    if (!shown.current) return;
+    setStatus(next);
+    setPermission(standing);
   }, [notifications]);
 
   const _loadBatteryHintDismissed = useCallback(async () => {
@@ -139,6 +176,7 @@ export function NotificationHealthBanner({
   useEffect(() => {
     shown.current = true;
     const offResume = lifecycle.onResume(() => void _recheck());
+    const offPermission = notifications.onPermissionChange(() => void _recheck());
     const onDismissed = () => setHint({ loaded: true, dismissed: true });
     _dismissListeners.add(onDismissed);
     void _recheck();
@@ -146,17 +184,22 @@ export function NotificationHealthBanner({
     return () => {
       shown.current = false;
       offResume();
+      offPermission();
       _dismissListeners.delete(onDismissed);
     };
-  }, [lifecycle, _recheck, _loadBatteryHintDismissed]);
+  }, [lifecycle, notifications, _recheck, _loadBatteryHintDismissed]);
 
-  const enable = () => {
-    if (status.appEnabled) {
+  const enable = (action: StripAction) => {
+    if (action === 'channel') {
       bridge.openChannel().catch(_printFailure('open channel settings failed: '));
       return;
     }
+    if (action === 'settings') {
+      bridge.openAppNotifications().catch(_printFailure('open notification settings failed: '));
+      return;
+    }
     // Where the permission can still be asked for (the browser, a fresh Android install), asking is the
-    // quickest way on; where it was refused for good, the settings screen is the only one.
+    // quickest way on; where that leaves notifications off, the settings screen is the only one.
     void (async () => {
       if (await notifications.requestPermission()) {
         const next = await notifications.health();
@@ -164,7 +207,8 @@ export function NotificationHealthBanner({
         // Granted yet still off (switched off in the system settings): only the settings screen helps.
         if (next.appEnabled) return;
       }
-      await bridge.openAppNotifications();
+      if (bridge.offers('appNotifications')) await bridge.openAppNotifications();
+      else await _recheck();
     })().catch(_printFailure('open notification settings failed: '));
   };
 
@@ -174,12 +218,14 @@ export function NotificationHealthBanner({
     files.write(_batteryHintFile(), '1').catch(() => undefined);
   };
 
-  const strip = !status.appEnabled || !status.escalationsEnabled;
-  const card = hint.loaded && !hint.dismissed;
-  if (!strip && !card) return null;
+  const strip = healthStrip(status, permission, bridge);
+  // The hint is worth showing only where its button opens the battery settings (on the phone).
+  const card = hint.loaded && !hint.dismissed && bridge.offers('batteryOptimization');
+  if (strip === null && !card) return null;
+  const action = strip?.action ?? null;
   return (
     <div className="ng-health" data-testid="notification-health">
-      {strip ? _disabledStrip(status, enable) : null}
+      {strip !== null ? _disabledStrip(status, action !== null ? () => enable(action) : null) : null}
       {card
         ? _batteryHintCard(
             () =>

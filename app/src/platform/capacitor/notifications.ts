@@ -6,6 +6,7 @@ import type {
   NotificationChannelSpec,
   NotificationFacility,
   NotificationImportance,
+  NotificationPermissionState,
   NotificationPost,
   NotificationResponse,
 } from '../ports';
@@ -44,6 +45,17 @@ export class CapacitorNotificationFacility implements NotificationFacility {
 
   async permitted(): Promise<boolean> {
     return (await this.plugin.areNotificationsEnabled()).enabled === true;
+  }
+
+  /** Android answers a request that it will not ask again with a refusal at once, so asking is always
+   * worth a try; the settings screen is the way on after that. */
+  async permissionState(): Promise<NotificationPermissionState> {
+    return (await this.permitted()) ? 'granted' : 'prompt';
+  }
+
+  /** The system's settings change only while the app is away, and the return is the resume. */
+  onPermissionChange(): () => void {
+    return () => undefined;
   }
 
   async show(post: NotificationPost): Promise<void> {

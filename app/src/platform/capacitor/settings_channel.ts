@@ -1,7 +1,7 @@
 // The "ng/settings" channel on Android, through our plugin: the app's notification settings, a channel's
 // settings, the battery settings and the external browser.
 
-import { PlatformMethodException, type SettingsChannel } from '../ports';
+import { PlatformMethodException, type SettingsChannel, type SettingsMethod } from '../ports';
 import { openableUrl } from '../web/settings_channel';
 import { pluginErrorCode, type NgPlatformPlugin } from './ng_platform';
 
@@ -10,11 +10,18 @@ export type SettingsPluginLike = Pick<
   'openAppNotificationSettings' | 'openChannelSettings' | 'openBatteryOptimization' | 'openUrl'
 >;
 
+const settingsMethods = new Set<string>(['appNotifications', 'channel', 'batteryOptimization', 'openUrl']);
+
 /** Codes with which Capacitor and our plugin say that the phone cannot do what was asked. */
 const platformCodes = new Set(['UNAVAILABLE', 'UNIMPLEMENTED']);
 
 export class CapacitorSettingsChannel implements SettingsChannel {
   constructor(private readonly plugin: SettingsPluginLike) {}
+
+  /** The Android host has every method; one a phone cannot serve still answers with a platform error. */
+  offers(method: SettingsMethod): boolean {
+    return settingsMethods.has(method);
+  }
 
   invoke(method: 'appNotifications' | 'batteryOptimization'): Promise<void>;
   invoke(method: 'channel', args: { id: string }): Promise<void>;

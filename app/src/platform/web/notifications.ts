@@ -5,7 +5,13 @@
 // it opens), and a click that opened the page is read once as the launch details. The browser has no
 // channels: the permission is the enabled state, and the Android side is absent.
 
-import type { NotificationFacility, NotificationPost, NotificationResponse, PushMessage } from '../ports';
+import type {
+  NotificationFacility,
+  NotificationPermissionState,
+  NotificationPost,
+  NotificationResponse,
+  PushMessage,
+} from '../ports';
 
 /** Message types and the address parameter shared with `public/sw.js`. */
 export const clickMessageType = 'ng-notification-click';
@@ -113,6 +119,48 @@ export function webTag(post: Pick<NotificationPost, 'id' | 'tag'>): string {
   return `${post.id}|${post.tag ?? ''}`;
 }
 
+// The browser's question about notifications, shared by the notification facility and the push client: while
+// it is on screen nobody should ask again, and when it is answered whoever shows the state looks again.
+let _asking = 0;
+const _permissionListeners = new Set<() => void>();
+let _watchingPermission = false;
+
+function _permissionChanged(): void {
+  for (const listener of [..._permissionListeners]) listener();
+}
+
+/** Asks for the notification permission where the browser would still ask; true when it is granted. */
+export async function askNotificationPermission(): Promise<boolean> {
+  if (typeof Notification === 'undefined') return false;
+  if (Notification.permission !== 'default') return Notification.permission === 'granted';
+  _asking += 1;
+  _permissionChanged();
+  try {
+    return (await Notification.requestPermission()) === 'granted';
+  } finally {
+    _asking -= 1;
+    _permissionChanged();
+  }
+}
+
+/** The browser's permission in the facility's terms. */
+export function webPermissionState(): NotificationPermissionState {
+  if (typeof Notification === 'undefined') return 'unsupported';
+  if (Notification.permission === 'granted') return 'granted';
+  if (Notification.permission === 'denied') return 'denied';
+  return _asking > 0 ? 'asking' : 'prompt';
+}
+
+/** Listens to the browser's own permission changes (its site settings) once per page. */
+function _watchPermission(): void {
+  if (_watchingPermission || typeof navigator === 'undefined' || !navigator.permissions) return;
+  _watchingPermission = true;
+  navigator.permissions.query({ name: 'notifications' }).then(
+    (status) => status.addEventListener('change', _permissionChanged),
+    () => undefined,
+  );
+}
+
 export class WebNotifications implements NotificationFacility {
   readonly android = null;
   private onResponse: ((response: NotificationResponse) => void) | null = null;
@@ -140,14 +188,23 @@ export class WebNotifications implements NotificationFacility {
     this.onResponse = options.onResponse;
   }
 
-  async requestPermission(): Promise<boolean> {
-    if (typeof Notification === 'undefined') return false;
-    if (Notification.permission !== 'default') return Notification.permission === 'granted';
-    return (await Notification.requestPermission()) === 'granted';
+  requestPermission(): Promise<boolean> {
+    return askNotificationPermission();
   }
 
   async permitted(): Promise<boolean> {
     return typeof Notification !== 'undefined' && Notification.permission === 'granted';
+  }
+
+  async permissionState(): Promise<NotificationPermissionState> {
+    return webPermissionState();
+  }
+
+  onPermissionChange(listener: () => void): () => void {
+    _watchPermission();
+    const entry = () => listener();
+    _permissionListeners.add(entry);
+    return () => _permissionListeners.delete(entry);
   }
 
   async show(post: NotificationPost): Promise<void> {

@@ -5,6 +5,7 @@
 
 import type { PushClient, PushMessage, PushOptions } from '../ports';
 import {
+  askNotificationPermission,
   clickMessageType,
   onWorkerMessage,
   parseWorkerClick,
@@ -69,10 +70,8 @@ export class WebPushClient implements PushClient {
     }
   }
 
-  async requestPermission(): Promise<boolean> {
-    if (typeof Notification === 'undefined') return false;
-    if (Notification.permission !== 'default') return Notification.permission === 'granted';
-    return (await Notification.requestPermission()) === 'granted';
+  requestPermission(): Promise<boolean> {
+    return askNotificationPermission();
   }
 
   /** Null without a token: not initialised, not supported, no permission, or the service out of reach. */

@@ -2,7 +2,7 @@
 // those methods answer with a platform error (the caller prints it and carries on); "openUrl" opens the
 // address in a new browser window.
 
-import { PlatformMethodException, type SettingsChannel } from '../ports';
+import { PlatformMethodException, type SettingsChannel, type SettingsMethod } from '../ports';
 
 /** The address to open, or null unless it is an absolute http or https address. Anything else
  * (javascript:, data:, file:, relative text) could run code in our origin or reach local files. */
@@ -17,6 +17,10 @@ export function openableUrl(url: string): string | null {
 }
 
 export class WebSettingsChannel implements SettingsChannel {
+  offers(method: SettingsMethod): boolean {
+    return method === 'openUrl';
+  }
+
   invoke(method: 'appNotifications' | 'batteryOptimization'): Promise<void>;
   invoke(method: 'channel', args: { id: string }): Promise<void>;
   invoke(method: 'openUrl', args: { url: string }): Promise<boolean>;
