@@ -139,7 +139,7 @@ export function ActivationScreen({
   };
 
   return (
-    <div style={_page}>
+    <div className="ng-screen">
       <header className="ng-appbar">
         <div className="ng-appbar__bar">
           <h1 className="ng-appbar__title" style={{ margin: 0 }}>
@@ -295,7 +295,6 @@ export function ProgressIndicator({ size = 32, style }: { size?: number; style?:
   );
 }
 
-const _page: CSSProperties = { minHeight: '100dvh', display: 'flex', flexDirection: 'column' };
 const _column: CSSProperties = {
   flex: 1,
   overflowY: 'auto',

@@ -147,7 +147,7 @@ export function ChangeUserScreen({
 
   const hasPending = count !== null && count > 0;
   return (
-    <div style={_page}>
+    <div className="ng-screen">
       <_TitleBar title="Змінити користувача" />
       <main style={_column}>
         <div>
@@ -288,7 +288,7 @@ export function OrphanPendingScreen({ outbox, orphanStore, deliver, onDone }: Or
     );
   }
   return (
-    <div style={_page}>
+    <div className="ng-screen">
       <_TitleBar title="Доступ відкликано" />
       <main
         style={{ ..._column, justifyContent: 'center', alignItems: 'center' }}
@@ -347,7 +347,6 @@ function _MainButton({
   );
 }
 
-const _page: CSSProperties = { minHeight: '100dvh', display: 'flex', flexDirection: 'column' };
 const _column: CSSProperties = {
   flex: 1,
   display: 'flex',

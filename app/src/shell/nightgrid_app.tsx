@@ -5,13 +5,13 @@ import { ActivationScreen, ProgressIndicator } from '../auth/activation_screen';
 import { ChangeUserScreen, OrphanPendingScreen } from '../auth/change_user_screen';
 import { DistrictScreen } from '../ui/district_screen';
 import { NgButton } from '../ui/kit/ng_components';
-import { NgMessageHost } from '../ui/kit/ng_messages';
 import { RequestCardScreen } from '../ui/request_card_screen';
 import { ScreenEnvironmentContext, systemClock, type ScreenEnvironment } from '../ui/screen_context';
 import { applyNgTheme, buildNgTheme } from '../ui/kit/theme';
 import { ZhedTabloScreen } from '../ui/zhed_tablo_screen';
 import { _NightgridAppState, type FirstSyncView, type ShellSnapshot, type StartupFailure } from './app_state';
 import type { ShellPage } from './pages';
+import { ShellPageFrame } from './shell_page';
 import type { ShellOptions } from './shell_ports';
 import './shell.css';
 
@@ -54,21 +54,14 @@ export function NightgridApp(props: NightgridAppProps) {
     <ScreenEnvironmentContext.Provider value={environment}>
       {stack.map((entry, i) => (
         // Pages under the top one stay mounted, as on the phone's navigator, and keep their scroll.
-        <div
+        <ShellPageFrame
           key={entry.key}
-          className={framed ? 'ng-shell-page ng-shell-page--framed' : 'ng-shell-page'}
+          banner={framed ? (Banner ?? null) : null}
           hidden={i !== top}
-          data-page-depth={i}
+          depth={i}
         >
-          {framed && Banner ? (
-            <div className="ng-shell-banner">
-              <Banner />
-            </div>
-          ) : null}
-          <div className="ng-shell-slot">
-            <NgMessageHost>{entry.node}</NgMessageHost>
-          </div>
-        </div>
+          {entry.node}
+        </ShellPageFrame>
       ))}
       {view.firstSync !== null ? <FirstSyncPanel progress={view.firstSync} /> : null}
     </ScreenEnvironmentContext.Provider>

@@ -1,6 +1,6 @@
 // The title bar of the two home screens: who is signed in, whether the phone is connected and how fresh
 // its data is, the training band, and the account sheet with refresh, notification test and change of user.
-import { useId, useSyncExternalStore } from 'react';
+import { useId, useSyncExternalStore, type CSSProperties } from 'react';
 import type { Session } from '../auth/session';
 import { refreshDataHook, type RefreshOutcome } from '../data/sync/refresh_now';
 import { hhmm } from '../model/model';
@@ -176,6 +176,10 @@ function AccountSheet({
 
 function HeaderMenu({ onAccount, onLogout }: { onAccount: () => void; onLogout: () => void }) {
   const menuId = useId();
+  // The menu hangs under its button: one anchor name per header (React's ids are not CSS names).
+  const anchor = {
+    '--ng-menu-anchor': '--ng-menu-' + menuId.replace(/[^A-Za-z0-9_-]/g, '_'),
+  } as CSSProperties;
   const close = (then: () => void) => () => {
     document.getElementById(menuId)?.hidePopover();
     then();
@@ -189,11 +193,12 @@ function HeaderMenu({ onAccount, onLogout }: { onAccount: () => void; onLogout: 
         aria-haspopup="menu"
         popoverTarget={menuId}
         onPointerDown={startRipple}
+        style={anchor}
         data-testid="header-menu"
       >
         <MoreVertIcon size={24} />
       </button>
-      <div id={menuId} className="ng-menu" role="menu" popover="auto">
+      <div id={menuId} className="ng-menu" role="menu" popover="auto" style={anchor}>
         <button
           type="button"
           role="menuitem"

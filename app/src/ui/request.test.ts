@@ -7,6 +7,7 @@ import {
   kpiToneOf,
   KpiTile,
   labelScaler,
+  officeLabelScaler,
   requestsCount,
   requestWhen,
   severityTone,
@@ -194,5 +195,22 @@ describe('columnWidth', () => {
     expect(seen).toContain('Минає');
     expect(seen).toContain('регламент');
     expect(seen).not.toContain('Минає регламент');
+  });
+});
+
+describe('officeLabelScaler', () => {
+  // The first column leaves 83 px for a label; "«Прибережний»" is 13 letters.
+  const offices = ['ЖЕД-11 «Озерний»', 'ЖЕД-12 «Прибережний»', 'ЖЕД-13'];
+  test.each([
+    [6, 1], // 78 fits
+    [83 / 13, 1], // fits exactly
+    [8, 83 / 104], // the longest word shrinks to the column, the others by the same factor
+    [10.4, 83 / 135.2], // a larger text scale shrinks further
+  ])('%d px per letter → %d', (px, factor) => {
+    expect(officeLabelScaler(offices, perLetter(px))).toBeCloseTo(factor, 10);
+  });
+
+  test('no offices, no shrinking', () => {
+    expect(officeLabelScaler([], perLetter(50))).toBe(1);
   });
 });

@@ -1,7 +1,7 @@
 // The request presentation: the tones, chips and words of a request's state, and the components that draw
 // requests and district figures (the request card, house headings, the bucket switch, KPI tiles, the summary
 // table). Components hold no data: each draws its properties and is redrawn when its owner rebuilds.
-import { Children, useRef, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import { Children, useCallback, useRef, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import {
   ago,
   address,
@@ -366,6 +366,20 @@ function _tableColumnWidth(el: HTMLElement): number {
   return columnWidth(textMeasurer(el));
 }
 
+/** Usable width of a first-column label: the column's 108 less 12 of padding each side and its line. */
+const _firstLabelWidth = 108 - 24 - 1;
+
+/**
+ * The factor by which the names of the first column (the offices and the crew) shrink: 1 when the widest
+ * word of all of them fits the column, else usable width ÷ widest word, so that no name is cut inside a
+ * word. One factor for all, as the bucket labels have, so the column reads evenly. `measureWord` measures
+ * in their label style at the platform's text scale.
+ */
+export function officeLabelScaler(labels: readonly string[], measureWord: (word: string) => number): number {
+  const widest = Math.max(0, ...wordsOf(labels).map(measureWord));
+  return widest <= _firstLabelWidth ? 1 : _firstLabelWidth / widest;
+}
+
 function SummaryFirstCell({
   row,
   onOpenBoard,
@@ -400,15 +414,24 @@ export function SummaryTable({
   onCell: (row: SummaryRow, columnKey: string, columnLabel: string) => void;
 }) {
   const header = useRef<HTMLDivElement>(null);
+  const fixed = useRef<HTMLDivElement>(null);
   const width = useMeasured(header, _tableColumnWidth, 76);
   const rows = [...summary.rows, summary.total];
+  const names = rows.filter((r) => r.key !== 'sum').map((r) => r.label);
+  const namesText = names.join('\n');
+  const nameFactor = useMeasured(
+    fixed,
+    useCallback((el: HTMLElement) => officeLabelScaler(namesText.split('\n'), textMeasurer(el)), [namesText]),
+    1,
+  );
   return (
     <div
       className="ng-summary"
-      style={{ '--ng-col': `${width}px` } as CSSProperties}
+      style={{ '--ng-col': `${width}px`, '--ng-office-factor': nameFactor } as CSSProperties}
       data-column-width={width}
+      data-office-factor={nameFactor}
     >
-      <div className="ng-summary__fixed">
+      <div className="ng-summary__fixed" ref={fixed}>
         <div className="ng-summary__header" />
         {rows.map((row) => (
           <SummaryFirstCell key={row.key} row={row} onOpenBoard={onOpenBoard} />

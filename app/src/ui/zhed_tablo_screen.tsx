@@ -22,6 +22,7 @@ import { BucketSwitch } from './request';
 import { NgMessageHost } from './kit/ng_messages';
 import { usePressLock } from './press_lock';
 import { screenRebuildMs, useLiveQuery, useRebuildEvery, useScreenEnvironment } from './screen_context';
+import { PageBar } from './page_bar';
 import { _GroupedList, returnedFirst, type ZhedBoard } from './zhed_list_pending';
 
 export interface ZhedTabloScreenProps {
@@ -94,7 +95,7 @@ export function ZhedTabloScreen(props: ZhedTabloScreenProps) {
 
   return (
     <NgMessageHost>
-      <div style={_page} data-testid="zhed-board">
+      <div className="ng-page" data-testid="zhed-board">
         {home ? (
           <AppHeader
             session={session}
@@ -106,13 +107,13 @@ export function ZhedTabloScreen(props: ZhedTabloScreenProps) {
             deviceId={deviceId}
           />
         ) : (
-          <header className="ng-appbar">
-            <div className="ng-appbar__bar">
-              <h1 className="ng-appbar__title" style={{ margin: 0 }} data-testid="zhed-title">
+          <PageBar
+            title={
+              <h1 className="ng-appbar__title ng-pagebar__heading" data-testid="zhed-title">
                 {'ЖЕД-' + zhedCode}
               </h1>
-            </div>
-          </header>
+            }
+          />
         )}
         <div style={{ padding: '12px 12px 4px' }}>
           <BucketSwitch selected={selected} counts={counts} onSelect={setSelected} />
@@ -139,12 +140,6 @@ export function ZhedTabloScreen(props: ZhedTabloScreenProps) {
 const _noRows: readonly RawRequestRow[] = [];
 const _noPending: ReadonlyMap<string, readonly string[]> = new Map();
 
-const _page: CSSProperties = {
-  height: '100dvh',
-  display: 'flex',
-  flexDirection: 'column',
-  overflow: 'hidden',
-};
 const _empty: CSSProperties = {
   flex: 1,
   display: 'flex',

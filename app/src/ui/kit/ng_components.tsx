@@ -100,7 +100,8 @@ export function NgButton({
   return probe === undefined ? button : <ProbedSemantics identifier={probe}>{button}</ProbedSemantics>;
 }
 
-/** A text button in the accent colour (dialog actions); disabled without `onPress`. */
+/** A text button in the accent colour (dialog actions); disabled without `onPress`. Its one-line label
+ * shrinks, like every button's, when the row it stands in is too narrow. */
 export function NgTextButton({
   label,
   onPress,
@@ -115,7 +116,7 @@ export function NgTextButton({
       onPointerDown={startRipple}
       {...rest}
     >
-      {label}
+      <FitText>{label}</FitText>
     </button>
   );
 }
