@@ -1,7 +1,7 @@
 // The district screens of the screen harness: the district screen, a district list and the request card,
 // each inside a small shell with a navigator stack, a floating-message host and a clock the tests move by
 // hand (`window.districtHarness.advance`). Residents and KP calls go to `options.restUrl`.
-import { useMemo, useState, type ReactNode } from 'react';
+import { useMemo, useState, type ComponentType, type ReactNode } from 'react';
 import { Session } from '../src/auth/session';
 import { DtekQueueDao } from '../src/data/local/dtek_queue_dao';
 import { FullRequestDao } from '../src/data/local/full_request_dao';
@@ -13,13 +13,15 @@ import { ResidentsDao } from '../src/data/local/residents_dao';
 import { ApplicantClient } from '../src/data/rest/applicant_client';
 import { KpRestClient } from '../src/data/rest/kp_client';
 import { type RestClientOptions, IoUploadTransport } from '../src/net/rest_transport';
-import type { SettingsChannel } from '../src/platform/ports';
+import type { SettingsChannel, SettingsMethod } from '../src/platform/ports';
 import { webHttpTransport } from '../src/platform/web/http_transport';
 import { WebSettingsChannel } from '../src/platform/web/settings_channel';
 import { DistrictListScreen } from '../src/ui/district_list_screen';
 import { DistrictScreen } from '../src/ui/district_screen';
-import { NgMessageHost } from '../src/ui/kit/ng_messages';
+import { ShellPageFrame } from '../src/shell/shell_page';
 import { RequestCardScreen } from '../src/ui/request_card_screen';
+import { ZhedTabloScreen } from '../src/ui/zhed_tablo_screen';
+import { harnessBanner, type HarnessFrameOptions } from './harness_banner';
 import {
   ScreenEnvironmentContext,
   type NgNavigator,
@@ -44,6 +46,8 @@ export interface DistrictMountOptions {
   clockAt?: string;
   /** The settings channel answers "openUrl" with false instead of opening a window. */
   openUrlFails?: boolean;
+  /** The notification-health banner above every page. */
+  frame?: HarnessFrameOptions;
 }
 
 interface _Timer {
@@ -98,6 +102,10 @@ class RecordingSettings implements SettingsChannel {
   fails = false;
   private readonly real = new WebSettingsChannel();
 
+  offers(method: SettingsMethod): boolean {
+    return this.real.offers(method);
+  }
+
   invoke(method: 'appNotifications' | 'batteryOptimization'): Promise<void>;
   invoke(method: 'channel', args: { id: string }): Promise<void>;
   invoke(method: 'openUrl', args: { url: string }): Promise<boolean>;
@@ -114,8 +122,15 @@ export const harnessSettings = new RecordingSettings();
 const _restTimeoutMs = 20_000;
 const _defaultDeviceId = '5b0c2f4e-6f0e-4d3a-9a57-0d7a3c9e1b21';
 
-/** The pages pushed over the mounted screen stay mounted underneath, as on the phone's navigator. */
-function HarnessShell({ build }: { build: (nav: NgNavigator) => ReactNode }) {
+/** The pages pushed over the mounted screen stay mounted underneath, as on the phone's navigator; each in
+ * the shell's page frame, with the banner above it when one is given. */
+export function HarnessShell({
+  build,
+  banner = null,
+}: {
+  build: (nav: NgNavigator) => ReactNode;
+  banner?: ComponentType | null;
+}) {
   const [pages, setPages] = useState<ReactNode[]>([]);
   const navigator = useMemo<NgNavigator>(
     () => ({
@@ -132,9 +147,9 @@ function HarnessShell({ build }: { build: (nav: NgNavigator) => ReactNode }) {
   return (
     <ScreenEnvironmentContext.Provider value={environment}>
       {stack.map((page, i) => (
-        <div key={i} hidden={i !== stack.length - 1} data-page-depth={i}>
-          <NgMessageHost>{page}</NgMessageHost>
-        </div>
+        <ShellPageFrame key={i} banner={banner} hidden={i !== stack.length - 1} depth={i}>
+          {page}
+        </ShellPageFrame>
       ))}
     </ScreenEnvironmentContext.Provider>
   );
@@ -194,12 +209,38 @@ function _openCard(c: _Context, nav: NgNavigator) {
   };
 }
 
+/** A housing office's board as the district screen opens it: read-only, with a plain title bar. */
+function _readOnlyBoard(c: _Context, nav: NgNavigator, zhedCode: string): ReactNode {
+  const { db, options, record } = c;
+  return (
+    <ZhedTabloScreen
+      session={_session(options)}
+      zhedCode={zhedCode}
+      requestReader={new FullRequestDao(db)}
+      outbox={new OutboxDao(db)}
+      deviceId={options.deviceId ?? _defaultDeviceId}
+      connected={options.connected ?? true}
+      lastSyncTime={options.lastSyncTime ? new Date(options.lastSyncTime) : null}
+      pushConfigured={options.pushConfigured ?? true}
+      onOpenRequest={_openCard(c, nav)}
+      onChangeUser={record('changeUser')}
+      readOnly={true}
+      home={false}
+    />
+  );
+}
+
+function _banner(options: DistrictMountOptions): ComponentType | null {
+  return options.frame ? harnessBanner(options.frame) : null;
+}
+
 export const districtScreens: Record<string, (c: _Context) => ReactNode> = {
   district: (c) => {
     _prepare(c.options);
     const { db, options, record } = c;
     return (
       <HarnessShell
+        banner={_banner(options)}
         build={(nav) => (
           <DistrictScreen
             session={_session(options)}
@@ -209,7 +250,10 @@ export const districtScreens: Record<string, (c: _Context) => ReactNode> = {
             connected={options.connected ?? true}
             lastSyncTime={options.lastSyncTime ? new Date(options.lastSyncTime) : null}
             notificationsConfigured={options.pushConfigured ?? true}
-            onOpenZhedReadOnly={record('openZhed')}
+            onOpenZhedReadOnly={(zhedCode) => {
+              record('openZhed')(zhedCode);
+              nav.push(_readOnlyBoard(c, nav, zhedCode));
+            }}
             onOpenRequestCard={_openCard(c, nav)}
             onOpenChangeUser={record('changeUser')}
           />
@@ -223,6 +267,7 @@ export const districtScreens: Record<string, (c: _Context) => ReactNode> = {
     if (!list) throw new Error('this screen needs options.list');
     return (
       <HarnessShell
+        banner={_banner(c.options)}
         build={(nav) => (
           <DistrictListScreen
             {...list}
@@ -237,7 +282,7 @@ export const districtScreens: Record<string, (c: _Context) => ReactNode> = {
     _prepare(c.options);
     const requestId = c.options.requestId;
     if (!requestId) throw new Error('this screen needs options.requestId');
-    return <HarnessShell build={() => _card(c, requestId)} />;
+    return <HarnessShell banner={_banner(c.options)} build={() => _card(c, requestId)} />;
   },
 };
 

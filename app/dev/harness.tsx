@@ -24,7 +24,8 @@ import { WebSecureStore } from '../src/platform/web/secure_store';
 import { WebDatabaseFactory } from '../src/platform/web/sync_database';
 import { applyNgTheme, buildNgTheme } from '../src/ui/kit/theme';
 import { ZhedTabloScreen } from '../src/ui/zhed_tablo_screen';
-import { districtScreens, installDistrictHarness } from './district_harness';
+import { districtScreens, HarnessShell, installDistrictHarness } from './district_harness';
+import { harnessBanner, type HarnessFrameOptions } from './harness_banner';
 import { ProbeLogger } from '../src/util/probe_logger';
 import { FakeDeviceInfo } from '../test/fake_device_ports';
 import { putRows, removeRows, type SyncedRow } from '../test/synced_rows';
@@ -81,6 +82,10 @@ export interface MountOptions {
   connected?: boolean;
   lastSyncTime?: string | null;
   pushConfigured?: boolean;
+  /** Shows the screen in the shell's page frame, with the notification-health banner it asks for. */
+  frame?: HarnessFrameOptions;
+  /** The platform's text scale (the root font size against 16 px); 1 when absent. */
+  textScale?: number;
 }
 
 export interface HarnessEvent {
@@ -291,7 +296,15 @@ function installHarness(): void {
       root?.unmount();
       root = createRoot(container);
       mounted += 1;
-      root.render(<StrictMode key={mounted}>{build({ db, options, record })}</StrictMode>);
+      document.documentElement.style.fontSize = options.textScale ? `${16 * options.textScale}px` : '';
+      const screen = build({ db, options, record });
+      const framed =
+        options.frame && !(name in districtScreens) ? (
+          <HarnessShell banner={harnessBanner(options.frame)} build={() => screen} />
+        ) : (
+          screen
+        );
+      root.render(<StrictMode key={mounted}>{framed}</StrictMode>);
     },
     unmount() {
       root?.unmount();
