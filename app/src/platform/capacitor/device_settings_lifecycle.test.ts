@@ -63,6 +63,7 @@ describe('CapacitorSettingsChannel', () => {
     };
     await expect(channel.invoke(method, args)).resolves.toBeUndefined();
     expect(ng.calls).toEqual([[pluginMethod, pluginArgs]]);
+    expect(new CapacitorSettingsChannel(ng).offers(method as 'channel')).toBe(true);
   });
 
   test.each(['UNAVAILABLE', 'UNIMPLEMENTED'])(

@@ -113,17 +113,22 @@ describe('CapacitorNotificationFacility', () => {
     expect(await facility.launchDetails()).toBeNull();
   });
 
-  test.each<[boolean | undefined, boolean, boolean | null]>([
-    [true, true, true],
-    [false, false, false],
-    [undefined, false, null],
-  ])('enabled answer %s → permitted %s, Android side %s', async (enabled, permitted, side) => {
-    const ng = new FakeNgPlatform();
-    ng.enabled = enabled;
-    const facility = new CapacitorNotificationFacility(ng, () => {});
-    expect(await facility.permitted()).toBe(permitted);
-    expect(await facility.android.areNotificationsEnabled()).toBe(side);
-  });
+  test.each<[boolean | undefined, boolean, boolean | null, string]>([
+    [true, true, true, 'granted'],
+    [false, false, false, 'prompt'],
+    [undefined, false, null, 'prompt'],
+  ])(
+    'enabled answer %s → permitted %s, Android side %s, permission %s',
+    async (enabled, permitted, side, state) => {
+      const ng = new FakeNgPlatform();
+      ng.enabled = enabled;
+      const facility = new CapacitorNotificationFacility(ng, () => {});
+      expect(await facility.permitted()).toBe(permitted);
+      expect(await facility.android.areNotificationsEnabled()).toBe(side);
+      // Off is always worth asking about on Android: a refusal for good answers at once, then settings help.
+      expect(await facility.permissionState()).toBe(state);
+    },
+  );
 
   test('the channel list keeps the entries it understands', async () => {
     const ng = new FakeNgPlatform();

@@ -24,19 +24,22 @@ describe('openableUrl', () => {
 
 describe('WebSettingsChannel', () => {
   test.each([['appNotifications'], ['batteryOptimization']] as const)(
-    '%s rejects with a platform error',
+    '%s rejects with a platform error, and is not offered',
     async (method) => {
       const error = await new WebSettingsChannel().invoke(method).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(PlatformMethodException);
       expect((error as PlatformMethodException).method).toBe(method);
+      expect(new WebSettingsChannel().offers(method)).toBe(false);
     },
   );
 
-  test('channel rejects with a platform error', async () => {
+  test('channel rejects with a platform error, and is not offered; openUrl is', async () => {
     const error = await new WebSettingsChannel()
       .invoke('channel', { id: 'escalations' })
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PlatformMethodException);
+    expect(new WebSettingsChannel().offers('channel')).toBe(false);
+    expect(new WebSettingsChannel().offers('openUrl')).toBe(true);
   });
 
   test('openUrl answers false for an address it will not open, without touching a window', async () => {
