@@ -16,6 +16,7 @@ const swUrl = '../sw.js';
 const facility = new WebNotifications({ serviceWorkerUrl: swUrl });
 const notifications = new LocalNotifications(facility);
 const responses: { payload: string | null; actionId: string | null }[] = [];
+const files = new WebAppFiles();
 
 const probe = {
   facility,
@@ -36,6 +37,8 @@ const probe = {
     }));
   },
   permission: () => Notification.permission,
+  /** The support directory the banner keeps its dismissal marker in. */
+  files,
 };
 
 export type PushProbe = typeof probe;
@@ -49,7 +52,6 @@ const bridge = new NotificationSettingsBridge(
   androidSettings ? new FakeSettingsChannel() : new WebSettingsChannel(),
 );
 const lifecycle = new WebLifecycle();
-const files = new WebAppFiles();
 
 function ProbePage() {
   return (

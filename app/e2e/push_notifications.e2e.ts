@@ -252,6 +252,10 @@ describe('notification-health banner', () => {
       await page.screenshot({ path: shotPath('push_health_hint') });
       await page.getByRole('button', { name: 'Приховати' }).click();
       await hint.waitFor({ state: 'detached' });
+      // The marker is written after the hint goes; the restart comes once it is on disk.
+      await expect
+        .poll(() => page.evaluate(() => window.ngPush.files.exists('battery_hint_dismissed')))
+        .toBe(true);
       await page.reload();
       await page.getByTestId('probe-ready').waitFor();
       // Long enough for the marker to have been looked up.
