@@ -128,6 +128,8 @@ test('administrator: figures agree with the stand and with every list; applicant
   // Every figure of the table opens a list of exactly that many requests; the state columns split the
   // active requests of their row between them, and the stand agrees wherever no deadline is involved.
   const rows = standRequests();
+  // The first complete sync ends before its rows reach the screen: the figures are read once they have.
+  await expect.poll(() => figure(page, 'rs-sum-active')).toBe(expectedCells(rows, 'sum').active!.length);
   let openedEmpty = false;
   for (const rowKey of [...offices, 'avr', 'sum']) {
     const expected = expectedCells(rows, rowKey);
