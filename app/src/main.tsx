@@ -2,6 +2,7 @@
 // the Android shell). Everything below gets them as props or constructor arguments.
 import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
+import { accessLinkFill, type AccessLinkFill } from './auth/qr_payload';
 import { deploymentFileName, fetchDeployment } from './config/deployment';
 import { ngSyncHttpClient, syncIdleLimitMs } from './net/sync_idle';
 import { webPlatformPorts } from './platform/web';
@@ -55,9 +56,21 @@ async function entryPlatform(): Promise<EntryPlatform> {
   return { ...webShellPlatform(), notifications: new WebNotifications(), push: new WebPushClient() };
 }
 
+/** The access link the page was opened with ("…/#<district>.<code>"). The fragment leaves the address at once,
+ * so that the code stays neither in the history nor in a bookmark. */
+function takeAccessLink(): AccessLinkFill | null {
+  const url = new URL(location.href);
+  if (url.hash === '' || url.hash === '#') return null;
+  const fill = accessLinkFill(url.hash.slice(1));
+  url.hash = '';
+  history.replaceState(history.state, '', url.pathname + url.search);
+  return fill;
+}
+
 export async function main(): Promise<void> {
   const el = document.getElementById('root');
   if (!el) throw new Error('no #root element');
+  const accessLink = takeAccessLink();
   // The browser publishes the accessibility tree (and with it the probe identifiers) without being asked.
   // No StrictMode around the root: its state owns the process-wide services and starts them exactly once.
   const deploymentUrl = new URL(deploymentFileName, document.baseURI).toString();
@@ -73,6 +86,7 @@ export async function main(): Promise<void> {
     <NightgridApp
       platform={platform}
       loadDeployment={loadDeployment}
+      accessLink={accessLink}
       pushServiceFactory={pushServiceFactory({
         notifications: platform.notifications,
         pushClient: platform.push,

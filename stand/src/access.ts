@@ -42,6 +42,8 @@ export interface IssuedCode {
   position_id: string;
   position_title: string;
   role: string;
+  /** The housing office of the position, for the role zhed. */
+  zhed_code: string | null;
   form_path: string;
 }
 
@@ -121,15 +123,16 @@ export class Access {
     return claims && this.actor(claims.positionId)?.active ? claims : null;
   };
 
-  /** The seeded position of that role (and office and kind), or a new one with its user. */
+  /** The seeded position of that role (and office and kind), or a new one with its user. A housing-office
+   * position without a named office is one of the district's first office. */
   positionFor(role: Role, opts: { zhed?: string; kind?: string } = {}): string {
     const kind = opts.kind ?? defaultKinds[role];
+    let zhed: string | null = null;
     if (role === 'zhed') {
-      if (!opts.zhed) throw new CoreError('zhed_required', 400, 'role zhed needs --zhed <code>');
-      if (!this.store.get('zhed', opts.zhed))
-        throw new CoreError('zhed_unknown', 400, `no housing office ${opts.zhed}`);
+      zhed = opts.zhed ?? this.firstZhed();
+      if (!this.store.get('zhed', zhed))
+        throw new CoreError('zhed_unknown', 400, `no housing office ${zhed}`);
     }
-    const zhed = role === 'zhed' ? opts.zhed! : null;
     const found = this.db
       .prepare(
         `SELECT id FROM position WHERE ng_role = ? AND kind = ? AND zhed_code IS ? ORDER BY id LIMIT 1`,
@@ -148,6 +151,13 @@ export class Access {
       });
       return id;
     });
+  }
+
+  private firstZhed(): string {
+    const first = this.db.prepare('SELECT id FROM zhed ORDER BY id LIMIT 1').get() as
+      { id: string } | undefined;
+    if (!first) throw new CoreError('zhed_unknown', 400, 'the district has no housing offices');
+    return first.id;
   }
 
   /** Writes a position and its one user. Call inside a store write. */
@@ -219,6 +229,7 @@ export class Access {
       position_id: positionId,
       position_title: actor.title,
       role: actor.role,
+      zhed_code: actor.zhedCode,
       form_path: formPath,
     };
   }

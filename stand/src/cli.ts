@@ -103,11 +103,14 @@ function commandBody(args: string[], v: Record<string, string | boolean | undefi
   }
 }
 
-function printHuman(command: string, r: Record<string, unknown>): void {
+function printHuman(command: string, r: Record<string, unknown>, body: object): void {
   if (command === 'issue-code') {
     console.log(`${r.position_title} (${r.position_id}, ${r.role})`);
+    const named = body as { zhed?: string; position?: string };
+    if (r.role === 'zhed' && named.zhed === undefined && named.position === undefined)
+      console.log(`office: ${r.zhed_code} (the district's first; another with --zhed CODE)`);
     console.log(`code:  ${r.code}`);
-    console.log(`QR:    ${r.qr_text}`);
+    console.log(`link:  ${r.qr_text}`);
     console.log(`form:  ${r.form_path}`);
     return;
   }
@@ -173,7 +176,7 @@ async function main(argv: string[]): Promise<number> {
   const { ok, ...result } = answer.json as { ok?: boolean; message?: string } & Record<string, unknown>;
   if (ok !== true) return fail(String(result.message ?? `the stand answered ${answer.status}`), 1);
   if (values.json) console.log(JSON.stringify(result));
-  else printHuman(command, result);
+  else printHuman(command, result, body);
   return 0;
 }
 

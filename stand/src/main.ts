@@ -16,6 +16,7 @@ const { values } = parseArgs({
     'tls-key': { type: 'string' },
     'public-url': { type: 'string' },
     'dtek-form-url': { type: 'string' },
+    'allow-origin': { type: 'string', multiple: true, default: [] },
     help: { type: 'boolean', default: false },
   },
   strict: true,
@@ -23,7 +24,8 @@ const { values } = parseArgs({
 
 if (values.help) {
   console.log(`usage: npm start -- [--host 127.0.0.1] [--port 8080] [--data .stand] [--test-clock]
-       [--size demo|large] [--simulate] [--tls-cert FILE --tls-key FILE] [--public-url URL] [--dtek-form-url URL]`);
+       [--size demo|large] [--simulate] [--tls-cert FILE --tls-key FILE] [--public-url URL] [--dtek-form-url URL]
+       [--allow-origin ORIGIN]...   (more page origins allowed to call the stand across origins)`);
   process.exit(0);
 }
 const port = Number(values.port);
@@ -33,6 +35,13 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 if (values.size !== 'demo' && values.size !== 'large') {
   console.error('stand: --size must be demo or large');
+  process.exit(2);
+}
+// An origin is a scheme and a host (and port), as a browser sends it: no path, no trailing slash.
+const origins = values['allow-origin'];
+const badOrigin = origins.find((o) => !/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s@]+$/i.test(o));
+if (badOrigin !== undefined) {
+  console.error(`stand: --allow-origin takes an origin such as https://app.example.org, not "${badOrigin}"`);
   process.exit(2);
 }
 if (Boolean(values['tls-cert']) !== Boolean(values['tls-key'])) {
@@ -51,6 +60,7 @@ const stand = await startStand({
   tlsKey: values['tls-key'],
   publicUrl: values['public-url'],
   dtekFormUrl: values['dtek-form-url'],
+  allowOrigins: origins,
 }).catch((e: unknown) => {
   // A data folder the stand cannot use is the operator's to fix: one line that names it, not a stack trace.
   if (e instanceof DataFolderError) {

@@ -1,6 +1,7 @@
 // The district stand on one port: the built application with its deployment settings, the core API, the REST
 // functions, the sync stream and the operator's endpoint, over one SQLite file in the data folder.
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
@@ -48,6 +49,8 @@ export interface StandOptions {
   simulate?: boolean;
   /** False serves the sync stream as NDJSON even to clients that ask for BSON (for comparison). */
   syncBson?: boolean;
+  /** Page origins allowed to call the contracts, besides the stand's own and the Android shell's. */
+  allowOrigins?: readonly string[];
 }
 
 export interface RunningStand {
@@ -79,7 +82,57 @@ const contentSecurityPolicy = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** The Android shell's page origins (Capacitor's Android scheme, and its iOS one for completeness). */
+export const appShellOrigins = ['https://localhost', 'capacitor://localhost'] as const;
+
+/** The headers the application sends to the core API, the REST functions and the sync stream. */
+export const corsAllowedHeaders = ['authorization', 'apikey', 'content-type', 'accept', 'x-user-agent'];
+
 const hostHeader = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+/** The origin of an address, or null when it is none. */
+export function originOf(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/** The origin a request reached the stand under, from its Host header. */
+function requestOrigin(host: string | undefined, tls: boolean): string | null {
+  return host && hostHeader.test(host) ? `${tls ? 'https' : 'http'}://${host}` : null;
+}
+
+// Cross-origin calls for the application's own origins only. Credentials are headers (bearer and apikey), never
+// cookies, so no credentialed CORS. The operator's endpoint stays same-origin.
+async function installCors(
+  app: FastifyInstance,
+  tls: boolean,
+  baseUrl: () => string,
+  extra: readonly string[],
+): Promise<void> {
+  const fixed = new Set<string>([...appShellOrigins, ...extra]);
+  await app.register(fastifyCors, {
+    delegator: (request, done) => {
+      const origin = request.headers.origin;
+      const allowed =
+        origin !== undefined &&
+        !request.url.startsWith('/admin/') &&
+        (fixed.has(origin) ||
+          origin === originOf(baseUrl()) ||
+          origin === requestOrigin(request.headers.host, tls));
+      done(null, {
+        origin: allowed ? origin : false,
+        methods: ['GET', 'HEAD', 'POST'],
+        allowedHeaders: corsAllowedHeaders,
+        credentials: false,
+        maxAge: 600,
+      });
+    },
+  });
+}
 
 function lanAddress(): string {
   for (const list of Object.values(networkInterfaces())) {
@@ -221,6 +274,7 @@ export async function startStand(options: StandOptions = {}): Promise<RunningSta
     ...(tls ? { https: { cert: readFileSync(options.tlsCert!), key: readFileSync(options.tlsKey!) } } : {}),
   });
   installErrorHandling(app, clock);
+  await installCors(app, Boolean(tls), () => baseUrl, options.allowOrigins ?? []);
   app.addHook('onSend', async (_request, reply) => {
     reply.header('content-security-policy', contentSecurityPolicy);
     reply.header('x-content-type-options', 'nosniff');
@@ -240,8 +294,7 @@ export async function startStand(options: StandOptions = {}): Promise<RunningSta
   });
 
   app.get('/deployment.json', async (request, reply) => {
-    const h = request.headers.host;
-    const origin = h && hostHeader.test(h) ? `${tls ? 'https' : 'http'}://${h}` : baseUrl;
+    const origin = requestOrigin(request.headers.host, Boolean(tls)) ?? baseUrl;
     return reply.header('cache-control', 'no-store').send({
       coreApiUrl: `${origin}/api/v1`,
       restUrl: `${origin}/rest/v1/`,

@@ -64,6 +64,24 @@ describe('stand command line', () => {
     });
   });
 
+  it("issue-code --role zhed without an office issues for the district's first office and says which", async () => {
+    const { code, out } = await cli('issue-code', '--role', 'zhed', '--data', stand.dataDir);
+    expect(code).toBe(0);
+    expect(out).toMatchObject({ position_id: 'pos-11-head', zhed_code: '11', role: 'zhed' });
+    const { stdout } = await run(tsx, [cliPath, 'issue-code', '--role', 'zhed', '--data', stand.dataDir], {
+      cwd: root,
+    });
+    expect(stdout).toMatch(/^office: 11 /m);
+    expect(stdout).toMatch(
+      new RegExp(`^link: +${stand.url}/#ng_ozerna\\.[0-9A-Z]{4}(-[0-9A-Z]{4}){4}$`, 'm'),
+    );
+    // A named office that does not exist is still refused.
+    expect((await cli('issue-code', '--role', 'zhed', '--zhed', '99', '--data', stand.dataDir)).out).toEqual({
+      ok: false,
+      error: 'no housing office 99',
+    });
+  });
+
   it('revoke --session ends a session; refresh then answers session_revoked', async () => {
     const s = await activate(stand, 'pos-avr');
     expect((await cli('revoke', '--session', s.sessionId, '--data', stand.dataDir)).out).toEqual({

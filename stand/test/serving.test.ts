@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFile, execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +15,7 @@ let appDir: string;
 beforeAll(async () => {
   appDir = mkdtempSync(join(tmpdir(), 'stand-app-'));
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Ліхтар</title>');
-  stand = await startTestStand({ appDir });
+  stand = await startTestStand({ appDir, allowOrigins: ['https://field.example.org'] });
 });
 afterAll(async () => {
   await stand.dispose();
@@ -65,6 +66,66 @@ describe('serving the application', () => {
     });
     expect(wrongType.status).toBe(400);
     expect((await wrongType.json()).message).toMatch(/JSON/);
+  });
+});
+
+/** A request with the headers as given (fetch would not send an Origin of our choosing). */
+function raw(
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: IncomingHttpHeaders }> {
+  return new Promise((done, fail) => {
+    const req = httpRequest(url, { method, headers }, (res) => {
+      res.resume();
+      res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers }));
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+describe('cross-origin calls', () => {
+  const preflight = (path: string, origin: string) =>
+    raw('OPTIONS', `${stand.url}${path}`, {
+      origin,
+      'access-control-request-method': 'POST',
+      'access-control-request-headers': 'authorization,apikey,content-type',
+    });
+
+  it.each([
+    ['the Android shell', 'https://localhost', '/rest/v1/rpc/ng_ozerna_submit_events'],
+    ['the Android shell (capacitor scheme)', 'capacitor://localhost', '/api/v1/refresh'],
+    ['an origin given by --allow-origin', 'https://field.example.org', '/powersync/sync/stream'],
+  ])('answers the preflight of %s, without credentials', async (_who, origin, path) => {
+    const r = await preflight(path, origin);
+    expect(r.status).toBe(204);
+    expect(r.headers['access-control-allow-origin']).toBe(origin);
+    expect(r.headers['access-control-allow-methods']).toContain('POST');
+    expect(String(r.headers['access-control-allow-headers']).split(/,\s*/)).toEqual(
+      expect.arrayContaining(['authorization', 'apikey', 'content-type', 'accept', 'x-user-agent']),
+    );
+    expect(r.headers['access-control-allow-credentials']).toBeUndefined();
+    expect(r.headers.vary).toMatch(/origin/i);
+  });
+
+  it("allows the stand's own origin, on the actual request too", async () => {
+    const own = new URL(stand.url).origin;
+    expect((await preflight('/api/v1/activate', own)).headers['access-control-allow-origin']).toBe(own);
+    const r = await raw('GET', `${stand.url}/deployment.json`, { origin: 'https://localhost' });
+    expect(r.status).toBe(200);
+    expect(r.headers['access-control-allow-origin']).toBe('https://localhost');
+  });
+
+  it.each([
+    ['another origin', 'https://evil.example.org', '/rest/v1/rpc/ng_ozerna_submit_events'],
+    ['a look-alike of the shell', 'https://localhost.example.org', '/api/v1/activate'],
+    ['the Android shell at the operator endpoint', 'https://localhost', '/admin/v1/status'],
+  ])('gives %s no CORS headers', async (_who, origin, path) => {
+    const r = await preflight(path, origin);
+    expect(r.headers['access-control-allow-origin']).toBeUndefined();
+    const actual = await raw('POST', `${stand.url}${path}`, { origin, 'content-type': 'application/json' });
+    expect(actual.headers['access-control-allow-origin']).toBeUndefined();
   });
 });
 

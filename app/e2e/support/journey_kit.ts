@@ -210,9 +210,10 @@ export interface PhoneOptions {
   initScript?: string;
 }
 
+/** A phone at the journey's address, or at any other address of the application. */
 export async function openPhone(
   browser: Browser,
-  journey: Journey,
+  journey: Pick<Journey, 'url'>,
   options: PhoneOptions = {},
 ): Promise<Phone> {
   const context = await phoneContext(browser);

@@ -6,7 +6,13 @@ import { NgButton } from '../ui/kit/ng_components';
 import { ngPalette, ngToneColors } from '../ui/kit/theme';
 import { probeId } from '../util/layout_probe';
 import { CoreApiException, CoreTransportException, type CoreClient } from './core_client';
-import { isInstallQr, parseActivationInput, type QrPayload } from './qr_payload';
+import {
+  isInstallQr,
+  parseActivationInput,
+  parseTypedWithLink,
+  type AccessLinkFill,
+  type QrPayload,
+} from './qr_payload';
 import { Session, type SecureSessionStore } from './session';
 
 export const noNetworkText = "Немає зв'язку — активація потребує інтернету";
@@ -55,6 +61,8 @@ export interface ActivationScreenProps {
   message?: string | null;
   deviceInfo: DeviceInfo;
   qrScanner: QrScanner;
+  /** Opened from an access link: typing mode with the link's code in the field, for the user to submit. */
+  accessLink?: AccessLinkFill | null;
 }
 
 export function ActivationScreen({
@@ -65,11 +73,14 @@ export function ActivationScreen({
   message,
   deviceInfo,
   qrScanner,
+  accessLink = null,
 }: ActivationScreenProps) {
-  const [manualMode, setManualMode] = useState(false);
+  // The link is read once: the screen keeps the district it named for whatever is typed afterwards.
+  const [link] = useState(accessLink);
+  const [manualMode, setManualMode] = useState(link !== null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [code, setCode] = useState('');
+  const [code, setCode] = useState(link?.typed ?? '');
   // Refs as well as state: a camera reports the same code many times within one render, and every report
   // must already see the request that the first one started.
   const busyRef = useRef(false);
@@ -133,7 +144,7 @@ export function ActivationScreen({
       setError(installQrText);
       return;
     }
-    const payload = parseActivationInput(code);
+    const payload = parseTypedWithLink(code, link);
     if (payload === undefined) setError(unknownCodeText);
     else void activate(payload);
   };

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { isInstallQr, normalizeCode, parseActivationInput } from './qr_payload';
+import {
+  accessLinkFill,
+  isInstallQr,
+  normalizeCode,
+  parseActivationInput,
+  parseTypedWithLink,
+} from './qr_payload';
 
 const code = 'ABCDEFGH1JK1MN0PQRST';
 
@@ -79,5 +85,31 @@ describe('isInstallQr', () => {
     ['https://' + 'a'.repeat(100_000) + '.example/', true],
   ])('%j: %s', (text, expected) => {
     expect(isInstallQr(text)).toBe(expected);
+  });
+});
+
+describe('access links', () => {
+  it.each([
+    ['ng_ozerna.ABCD-EFGH-IJKL-MNOP-QRST', { district: 'ng_ozerna', typed: 'ABCD-EFGH-IJKL-MNOP-QRST' }],
+    ['ng_other.%20abcd-efgh%20', { district: 'ng_other', typed: 'abcd-efgh' }],
+    ['.ABCD', null],
+    ['ng_ozerna.', null],
+    ['ng_ozerna.---', null],
+    ['ng_ozerna', null],
+    ['../x.ABCD', null],
+    ['ng%2Fozerna.ABCD', null],
+    ['ng_ozerna.%E0%A4%A', null],
+    ['ng_ozerna.AB%00CD', null],
+    ['ng_ozerna.' + 'A'.repeat(65), null],
+  ])('fragment %j fills %j', (fragment, expected) => {
+    expect(accessLinkFill(fragment)).toEqual(expected);
+  });
+
+  it("gives typed text the link's district unless the text names its own", () => {
+    const link = { district: 'ng_other', typed: 'ABCD' };
+    expect(parseTypedWithLink(' abcd-efgh ', link)).toEqual({ district: 'ng_other', code: 'ABCDEFGH' });
+    expect(parseTypedWithLink('#ng_third.abcd', link)).toEqual({ district: 'ng_third', code: 'ABCD' });
+    expect(parseTypedWithLink(' - ', link)).toBeUndefined();
+    expect(parseTypedWithLink('abcd', null)).toEqual({ district: 'ng_ozerna', code: 'ABCD' });
   });
 });

@@ -83,3 +83,38 @@ export function isInstallQr(text: string): boolean {
   }
   return (url.protocol === 'https:' || url.protocol === 'http:') && url.hostname !== '' && url.hash === '';
 }
+
+/** What an access link puts on the activation screen: its district and the code as printed. */
+export interface AccessLinkFill {
+  readonly district: string;
+  /** The code as the link carries it, for the text field; normalised only when submitted. */
+  readonly typed: string;
+}
+
+// Longer than any printed code with separators; a fragment past it is no access link.
+const _maxLinkCodeLength = 64;
+
+/** The fragment of an access link ("<district>.<code>", without "#"), or null when it is none. */
+export function accessLinkFill(fragment: string): AccessLinkFill | null {
+  let text: string;
+  try {
+    text = decodeURIComponent(fragment).trim();
+  } catch {
+    return null;
+  }
+  const dot = text.indexOf('.');
+  if (dot <= 0) return null;
+  const district = text.slice(0, dot);
+  const typed = text.slice(dot + 1).trim();
+  if (!_districtPattern.test(district) || typed.length > _maxLinkCodeLength) return null;
+  if (_controlCharacters.test(typed) || normalizeCode(typed) === '') return null;
+  return { district, typed };
+}
+
+/** The payload of the typed text on a screen opened from an access link: text naming no district of its own
+ * belongs to the link's district. */
+export function parseTypedWithLink(text: string, link: AccessLinkFill | null): QrPayload | undefined {
+  if (link === null || text.includes('#')) return parseActivationInput(text);
+  const payload = parseActivationInput(text);
+  return payload === undefined ? undefined : { district: link.district, code: payload.code };
+}

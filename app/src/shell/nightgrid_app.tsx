@@ -3,6 +3,7 @@
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ActivationScreen, ProgressIndicator } from '../auth/activation_screen';
 import { ChangeUserScreen, OrphanPendingScreen } from '../auth/change_user_screen';
+import type { AccessLinkFill } from '../auth/qr_payload';
 import { DistrictScreen } from '../ui/district_screen';
 import { NgButton } from '../ui/kit/ng_components';
 import { RequestCardScreen } from '../ui/request_card_screen';
@@ -25,6 +26,8 @@ export function NightgridApp(props: NightgridAppProps) {
   const [state] = useState(() => new _NightgridAppState(props));
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const { platform, notificationHealthBanner: Banner } = props;
+  // The link's code serves the first activation only; later activation screens start empty.
+  const [accessLink, setAccessLink] = useState(props.accessLink ?? null);
 
   useEffect(() => {
     state.attach();
@@ -45,7 +48,7 @@ export function NightgridApp(props: NightgridAppProps) {
   );
 
   const stack: { key: string; node: ReactNode }[] = [
-    { key: _homeKey(view), node: _home(view, state) },
+    { key: _homeKey(view), node: _home(view, state, accessLink, () => setAccessLink(null)) },
     ...view.pages.map((page) => ({ key: 'page-' + page.key, node: _page(page) })),
   ];
   const framed = view.phase === 'sessionMode' && view.pushPresent && Banner != null;
@@ -72,12 +75,28 @@ function _homeKey(view: ShellSnapshot): string {
   return view.phase === 'sessionMode' ? `home-session-${view.sessionEntry}` : `home-${view.phase}`;
 }
 
-function _home(view: ShellSnapshot, state: _NightgridAppState): ReactNode {
+function _home(
+  view: ShellSnapshot,
+  state: _NightgridAppState,
+  accessLink: AccessLinkFill | null,
+  dropAccessLink: () => void,
+): ReactNode {
   switch (view.phase) {
     case 'loading':
       return <LoadingPage failure={view.failure} onRetry={() => void state.retry()} />;
-    case 'needsActivation':
-      return <ActivationScreen {...state.screens.activation(view.activationMessage)} />;
+    case 'needsActivation': {
+      const inputs = state.screens.activation(view.activationMessage);
+      return (
+        <ActivationScreen
+          {...inputs}
+          accessLink={accessLink}
+          onActivated={(session) => {
+            dropAccessLink();
+            inputs.onActivated(session);
+          }}
+        />
+      );
+    }
     case 'orphanPending':
       return view.orphan === null ? null : (
         <OrphanPendingScreen {...state.screens.orphanPending(view.orphan)} />

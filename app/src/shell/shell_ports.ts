@@ -1,6 +1,7 @@
 // What the shell is given from outside: the platform's implementations (picked once in `main.tsx`), the
 // deployment settings, and the seams of the notification subsystem, which the application runs without.
 import type { ComponentType } from 'react';
+import type { AccessLinkFill } from '../auth/qr_payload';
 import type { Session } from '../auth/session';
 import type { Deployment } from '../config/deployment';
 import type { NotificationFacility, Platform } from '../platform/ports';
@@ -47,4 +48,6 @@ export interface ShellOptions {
   pushServiceFactory?: PushServiceFactory | null;
   notificationHealthBanner?: NotificationHealthBanner | null;
   clock?: () => Date;
+  /** The access link the page was opened with: the activation screen starts with its code typed in. */
+  accessLink?: AccessLinkFill | null;
 }
