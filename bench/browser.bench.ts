@@ -8,7 +8,8 @@
 //     data through native SQLite (better-sqlite3);
 //   - the model work of one rebuild (toModel of every row, one office's buckets, the district summary),
 //     against the 16.7 ms of a frame;
-//   - cold start to a usable home with the district already on the device;
+//   - cold start to a usable home with the district already on the device, and to the housing office's board
+//     with the stand down (the application from the service worker's precache);
 //   - a tap on "Взяти в роботу" until the tile's pending line shows.
 // Each phone is a Chromium with its own profile folder on disk: the off-the-record contexts of the browser
 // tests keep the database in memory, where the first sync of this district took 86 s instead of about 6.
@@ -237,6 +238,29 @@ async function timeTake(page: Page, number: string): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
+/** Cold start of the housing office's phone with its server down: page load (from the service worker's
+ * precache) until the board shows its first tile, from the local database alone. */
+async function coldStartOfflineMs(profile: string, url: string): Promise<number[]> {
+  const context = await launchPersistentPhone(profile);
+  try {
+    const times: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      const page = await context.newPage();
+      await page.goto(`${url}/`);
+      const handle = await page.waitForFunction(
+        () => (document.querySelector('[data-testid^="req-"]') ? performance.now() : null),
+        undefined,
+        { polling: 'raf', timeout: 120_000 },
+      );
+      times.push((await handle.jsonValue()) as number);
+      await page.close();
+    }
+    return times;
+  } finally {
+    await context.close();
+  }
+}
+
 function addNewRequest(stand: RunningStand): void {
   const { store, clock } = stand.context;
   const house = store.db.prepare("SELECT id FROM house WHERE zhed_code = '11' ORDER BY id LIMIT 1").get() as {
@@ -293,6 +317,9 @@ export default async function browserBench(): Promise<void> {
     // download as NDJSON, from a stand on the same data folder.
     await stand.close();
     standOpen = false;
+    const offline = await coldStartOfflineMs(join(profiles, 'zhed'), stand.url);
+    console.log(`cold starts with the stand down: ${offline.map((t) => t.toFixed(0)).join(', ')} ms`);
+    console.log(`BENCH cold_start_offline_ms_browser ${median(offline).toFixed(0)} ms`);
     const ndjsonMs = await ndjsonFirstSyncMs(dataDir, join(profiles, 'ndjson'));
     console.log(`first sync in Chromium as NDJSON ${(ndjsonMs / 1000).toFixed(1)} s`);
     console.log(`BENCH first_sync_ndjson_over_bson_browser ${(ndjsonMs / m.firstSyncMs).toFixed(2)} x`);

@@ -8,7 +8,8 @@ import { ngSyncHttpClient, syncIdleLimitMs } from './net/sync_idle';
 import { webPlatformPorts } from './platform/web';
 import { webHttpTransport } from './platform/web/http_transport';
 import { WebDatabaseFactory } from './platform/web/sync_database';
-import { WebNotifications } from './platform/web/notifications';
+import { WebAppUpdates, takeWaitingBuild } from './platform/web/app_update';
+import { WebNotifications, serviceWorkerRegistration } from './platform/web/notifications';
 import { WebPushClient } from './platform/web/push';
 import { LocalNotifications } from './push/local_notifications';
 import { NotificationSettingsBridge, boundNotificationHealthBanner } from './push/notification_health';
@@ -70,6 +71,9 @@ function takeAccessLink(): AccessLinkFill | null {
 export async function main(): Promise<void> {
   const el = document.getElementById('root');
   if (!el) throw new Error('no #root element');
+  const native = Capacitor.isNativePlatform();
+  // A build installed in the background takes over now, before anything is shown; the page reloads into it.
+  if (!native && (await takeWaitingBuild())) return;
   const accessLink = takeAccessLink();
   // The browser publishes the accessibility tree (and with it the probe identifiers) without being asked.
   // No StrictMode around the root: its state owns the process-wide services and starts them exactly once.
@@ -87,6 +91,7 @@ export async function main(): Promise<void> {
       platform={platform}
       loadDeployment={loadDeployment}
       accessLink={accessLink}
+      appUpdates={native ? null : new WebAppUpdates(serviceWorkerRegistration())}
       pushServiceFactory={pushServiceFactory({
         notifications: platform.notifications,
         pushClient: platform.push,

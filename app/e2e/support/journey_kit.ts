@@ -10,7 +10,7 @@ import type { Clock } from '../../../stand/src/clock';
 import { appendEvent, createRequest } from '../../../stand/src/requests';
 import { startStand, type RunningStand } from '../../../stand/src/server';
 import type { Store } from '../../../stand/src/store';
-import { distDir, phoneContext } from './browser';
+import { distDir, launchPersistentPhone, phoneContext } from './browser';
 import { startFaultProxy, type FaultProxy } from './fault_proxy';
 
 export interface Journey {
@@ -21,8 +21,9 @@ export interface Journey {
   url: string;
   /** Stops the stand (as a crash would, mid-answer) and, unless told not to, starts it again on its port and
    * data folder. */
-  restartStand(options?: { start?: boolean }): Promise<void>;
-  startStand(): Promise<void>;
+  restartStand(options?: { start?: boolean; appDir?: string }): Promise<void>;
+  /** Starts the stand again; `appDir` serves another build of the application from now on. */
+  startStand(options?: { appDir?: string }): Promise<void>;
   /** A fresh access code of a demo position. */
   issue(role: DemoRole): Promise<Issued>;
   /** Moves the stand's clock on and runs its timed rules at once. */
@@ -85,9 +86,11 @@ export async function startJourney(): Promise<Journey> {
   const proxy = await startFaultProxy();
   let port = 0;
   let stand: RunningStand | null = null;
-  const start = async () => {
+  let appDir = testAppDir;
+  const start = async (options: { appDir?: string } = {}) => {
+    appDir = options.appDir ?? appDir;
     // The timed rules run when a test moves the clock; a slow timer keeps them out of the way otherwise.
-    stand = await startStand({ port, dataDir, testClock: true, tickMs: 3_600_000, appDir: testAppDir });
+    stand = await startStand({ port, dataDir, testClock: true, tickMs: 3_600_000, appDir });
     port = Number(new URL(stand.url).port);
     proxy.setUpstream(stand.url);
   };
@@ -108,7 +111,7 @@ export async function startJourney(): Promise<Journey> {
       // Open streams end with the stand, as they would if its process died.
       proxy.dropConnections();
       await current?.close();
-      if (options.start !== false) await start();
+      if (options.start !== false) await start(options);
     },
     startStand: start,
     async issue(role) {
@@ -208,6 +211,8 @@ export interface PhoneOptions {
   syncIdleMs?: number;
   /** Script text run in every page of the phone before the application's own (a fake camera scanner, say). */
   initScript?: string;
+  /** A Chromium of its own with its profile in this folder, kept on disk as on a phone. */
+  userDataDir?: string;
 }
 
 /** A phone at the journey's address, or at any other address of the application. */
@@ -216,7 +221,10 @@ export async function openPhone(
   journey: Pick<Journey, 'url'>,
   options: PhoneOptions = {},
 ): Promise<Phone> {
-  const context = await phoneContext(browser);
+  const context =
+    options.userDataDir !== undefined
+      ? await launchPersistentPhone(options.userDataDir)
+      : await phoneContext(browser);
   if (options.syncIdleMs !== undefined) {
     await context.addInitScript(
       (ms) => localStorage.setItem('ng_test_sync_idle_ms', String(ms)),
@@ -224,7 +232,7 @@ export async function openPhone(
     );
   }
   if (options.initScript !== undefined) await context.addInitScript({ content: options.initScript });
-  const page = await context.newPage();
+  const page = context.pages()[0] ?? (await context.newPage());
   const lines: string[] = [];
   const errors: string[] = [];
   page.on('console', (m) => {

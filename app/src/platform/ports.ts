@@ -266,6 +266,16 @@ export interface DisplayPrefs {
   subscribe(listener: () => void): () => void;
 }
 
+/** New builds that the platform installs by itself (the web's service worker; on Android the store does it). */
+export interface AppUpdates {
+  /** Called when a new build is installed and waits to take over. Returns the disposer. */
+  onReady(listener: () => void): () => void;
+  /** Lets the waiting build take over now: the application reloads into it. */
+  apply(): Promise<void>;
+  /** Asks the server for a new build; failures are quiet. */
+  check(): Promise<void>;
+}
+
 /** The debug console (rate-limited on Android). */
 export interface DebugConsole {
   print(line: string): void;

@@ -17,6 +17,7 @@ import type { ShellOptions } from './shell_ports';
 import './shell.css';
 
 export const appTitle = 'Ліхтар';
+export const updateReadyText = 'Оновлення готове';
 export const retryText = 'Спробувати ще раз';
 
 export type NightgridAppProps = ShellOptions;
@@ -34,6 +35,15 @@ export function NightgridApp(props: NightgridAppProps) {
     void state._boot();
     return () => void state.dispose();
   }, [state]);
+
+  // A new build waits: offered quietly, taken only when pressed (or at the next start).
+  const updates = props.appUpdates ?? null;
+  const [updateReady, setUpdateReady] = useState(false);
+  useEffect(() => updates?.onReady(() => setUpdateReady(true)), [updates]);
+  useEffect(
+    () => (updates ? platform.lifecycle.onResume(() => void updates.check()) : undefined),
+    [updates, platform.lifecycle],
+  );
 
   // The theme follows the platform's reduce-motion setting.
   useEffect(() => {
@@ -67,6 +77,17 @@ export function NightgridApp(props: NightgridAppProps) {
         </ShellPageFrame>
       ))}
       {view.firstSync !== null ? <FirstSyncPanel progress={view.firstSync} /> : null}
+      {updates !== null && updateReady && view.phase !== 'loading' && view.pages.length === 0 ? (
+        // On a home only, under any modal dialog: a reload never comes in the middle of one.
+        <button
+          type="button"
+          className="ng-shell-update"
+          data-testid="update-ready"
+          onClick={() => void updates.apply()}
+        >
+          {updateReadyText}
+        </button>
+      ) : null}
     </ScreenEnvironmentContext.Provider>
   );
 }

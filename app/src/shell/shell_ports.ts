@@ -4,7 +4,7 @@ import type { ComponentType } from 'react';
 import type { AccessLinkFill } from '../auth/qr_payload';
 import type { Session } from '../auth/session';
 import type { Deployment } from '../config/deployment';
-import type { NotificationFacility, Platform } from '../platform/ports';
+import type { AppUpdates, NotificationFacility, Platform } from '../platform/ports';
 import type { SessionPushInputs } from '../push/push_service';
 
 /** The platform ports the shell itself uses. */
@@ -48,6 +48,8 @@ export interface ShellOptions {
   pushServiceFactory?: PushServiceFactory | null;
   notificationHealthBanner?: NotificationHealthBanner | null;
   clock?: () => Date;
+  /** New builds installed in the background, where the platform has them. */
+  appUpdates?: AppUpdates | null;
   /** The access link the page was opened with: the activation screen starts with its code typed in. */
   accessLink?: AccessLinkFill | null;
 }

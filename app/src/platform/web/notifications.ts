@@ -13,7 +13,7 @@ import type {
   PushMessage,
 } from '../ports';
 
-/** Message types and the address parameter shared with `public/sw.js`. */
+/** Message types and the address parameter shared with the service worker (`app/sw/sw.ts`). */
 export const clickMessageType = 'ng-notification-click';
 export const pushMessageType = 'ng-push';
 export const launchParam = 'ng_notification';
