@@ -70,6 +70,8 @@ test('with the stand down the application starts from its precache: the board an
     expect(await strip.getAttribute('data-connected')).toBeNull();
     expect(await strip.textContent()).toContain("Без зв'язку");
     expect(await page.getByTestId('shell-failure').count()).toBe(0);
+    // A phone with its district on it is not waiting for a first download.
+    expect(await page.getByTestId('first-sync').count()).toBe(0);
 
     // A gateway that answers with an error instead: the settings come from the last good copy.
     const failing = suite.journey.proxy.rule('/deployment.json', { kind: 'reply', status: 503, body: {} });
@@ -92,18 +94,26 @@ test('with the stand down the application starts from its precache: the board an
 });
 
 let nextBuild: string;
+let thirdBuild: string;
 beforeAll(async () => {
   nextBuild = mkdtempSync(join(tmpdir(), 'next-build-'));
-  // The same sources, marked as another build: its page and so its precache list differ.
-  await promisify(execFile)(
-    resolve(repoRoot, 'node_modules', '.bin', 'vite'),
-    ['build', '--config', 'app/vite.config.ts', '--mode', 'test', '--outDir', nextBuild, '--emptyOutDir'],
-    { cwd: repoRoot, env: { ...process.env, NG_BUILD_ID: 'next-build' } },
-  );
+  thirdBuild = mkdtempSync(join(tmpdir(), 'third-build-'));
+  // The same sources, marked as other builds: their pages and so their precache lists differ.
+  const build = (outDir: string, id: string) =>
+    promisify(execFile)(
+      resolve(repoRoot, 'node_modules', '.bin', 'vite'),
+      ['build', '--config', 'app/vite.config.ts', '--mode', 'test', '--outDir', outDir, '--emptyOutDir'],
+      { cwd: repoRoot, env: { ...process.env, NG_BUILD_ID: id } },
+    );
+  // One after the other: Vite refuses a second build of the project while one runs.
+  await build(nextBuild, 'next-build');
+  await build(thirdBuild, 'third-build');
 });
-afterAll(() => rmSync(nextBuild, { recursive: true, force: true }));
+afterAll(() => {
+  for (const dir of [nextBuild, thirdBuild]) if (dir) rmSync(dir, { recursive: true, force: true });
+});
 
-test('a new build served while the old one runs installs in the background and is taken at the next start; the queue is kept', async () => {
+test('a new build served while the old one runs installs in the background and is taken at the next start or on request; the queue is kept', async () => {
   const requests = [suite.journey.addRequest(), suite.journey.addRequest()];
   const numbers = requests.map((r) => r.number);
   const phone = await openPhone(suite.browser, suite.journey);
@@ -130,6 +140,13 @@ test('a new build served while the old one runs installs in the background and i
     await expect.poll(build, { timeout: 30_000 }).toBe('next-build');
     await boardWithPending(page, numbers);
     expect(await page.getByTestId('update-ready').count()).toBe(0);
+
+    // The next one is taken when the person presses the quiet offer.
+    await suite.journey.restartStand({ appDir: thirdBuild });
+    await page.reload();
+    await page.getByTestId('update-ready').click({ timeout: 30_000 });
+    await expect.poll(build, { timeout: 30_000 }).toBe('third-build');
+    await boardWithPending(page, numbers);
 
     held.remove();
     await allDelivered(page, numbers);

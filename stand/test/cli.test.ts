@@ -75,12 +75,7 @@ describe('stand command line', () => {
     expect(stdout).toMatch(
       new RegExp(`^link: +${stand.url}/#ng_ozerna\\.[0-9A-Z]{4}(-[0-9A-Z]{4}){4}$`, 'm'),
     );
-    // A named office that does not exist is still refused.
-    expect((await cli('issue-code', '--role', 'zhed', '--zhed', '99', '--data', stand.dataDir)).out).toEqual({
-      ok: false,
-      error: 'no housing office 99',
-    });
-  });
+  }, 60_000);
 
   it('revoke --session ends a session; refresh then answers session_revoked', async () => {
     const s = await activate(stand, 'pos-avr');

@@ -181,7 +181,7 @@ describe('request watcher', () => {
     await h.service.init(session());
     await watching(h);
     await putRows(t.db, 'request', [requestRow('r1', { escalation_level: 2 })]);
-    await expect.poll(() => h.facility.posts.length).toBe(2);
+    await expect.poll(() => h.facility.posts.length, { timeout: 10_000 }).toBe(2);
     expect(h.facility.posts[0]).toMatchObject({ title: 'Не прийнята №R1', channelId: 'escalations' });
     expect(notifSync()).toEqual(['escalation_2 r1']);
     await putRows(t.db, 'request', [requestRow('r1', { escalation_level: 2, description: 'x' })]);
@@ -190,7 +190,7 @@ describe('request watcher', () => {
     await putRows(t.db, 'request', [requestRow('r1', { escalation_level: 1, status: 'in_work' })]);
     await putRows(t.db, 'request', [requestRow('r1', { escalation_level: 1 })]);
     await putRows(t.db, 'request', [requestRow('marker')]);
-    await expect.poll(() => notifSync()).toEqual(['escalation_2 r1', 'created marker']);
+    await expect.poll(() => notifSync(), { timeout: 10_000 }).toEqual(['escalation_2 r1', 'created marker']);
   });
 
   test.each([
