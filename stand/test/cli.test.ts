@@ -30,7 +30,8 @@ async function cli(...args: string[]): Promise<{ code: number; out: Record<strin
   }
 }
 
-describe('stand command line', () => {
+// Each command is a process of its own (tsx compiling the command line), several seconds on a busy machine.
+describe('stand command line', { timeout: 90_000 }, () => {
   it('issue-code prints a code that activates a phone as that position', async () => {
     const { code, out } = await cli(
       'issue-code',
@@ -75,7 +76,7 @@ describe('stand command line', () => {
     expect(stdout).toMatch(
       new RegExp(`^link: +${stand.url}/#ng_ozerna\\.[0-9A-Z]{4}(-[0-9A-Z]{4}){4}$`, 'm'),
     );
-  }, 60_000);
+  });
 
   it('revoke --session ends a session; refresh then answers session_revoked', async () => {
     const s = await activate(stand, 'pos-avr');
