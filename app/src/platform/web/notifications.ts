@@ -107,7 +107,18 @@ export function serviceWorkerRegistration(scriptUrl: string = './sw.js'): Promis
     _registration = Promise.reject(new Error('service workers are not available here'));
   } else {
     const container = navigator.serviceWorker;
-    _registration = container.register(new URL(scriptUrl, document.baseURI)).then(() => container.ready);
+    const url = new URL(scriptUrl, document.baseURI);
+    // A first install cut short (the network went while the shell was being cached) leaves no worker, and
+    // `ready` would wait for ever: the install is tried again whenever the network comes back.
+    window.addEventListener('online', () => {
+      void container
+        .getRegistration(url)
+        .then((r) => {
+          if (!r?.active && !r?.installing && !r?.waiting) return container.register(url);
+        })
+        .catch(() => undefined);
+    });
+    _registration = container.register(url).then(() => container.ready);
   }
   // The failure belongs to whoever posts; nobody may be posting yet.
   _registration.catch(() => undefined);
@@ -231,7 +242,10 @@ export class WebNotifications implements NotificationFacility {
   }
 
   async cancelAll(): Promise<void> {
-    const registration = await this.registration;
+    // Without an active worker no notification of ours can be on show, so there is nothing to wait for (a
+    // wipe must not hang on a worker that is not installed yet).
+    const registration = await navigator.serviceWorker?.getRegistration();
+    if (!registration?.active) return;
     for (const notification of await registration.getNotifications()) notification.close();
   }
 
