@@ -137,7 +137,7 @@ test('a new build served while the old one runs installs in the background and i
     await page.getByTestId('update-ready').waitFor({ timeout: 30_000 });
 
     await page.reload();
-    await expect.poll(build, { timeout: 30_000 }).toBe('next-build');
+    await expect.poll(build, { timeout: 60_000 }).toBe('next-build');
     await boardWithPending(page, numbers);
     expect(await page.getByTestId('update-ready').count()).toBe(0);
 
@@ -145,7 +145,7 @@ test('a new build served while the old one runs installs in the background and i
     await suite.journey.restartStand({ appDir: thirdBuild });
     await page.reload();
     await page.getByTestId('update-ready').click({ timeout: 30_000 });
-    await expect.poll(build, { timeout: 30_000 }).toBe('third-build');
+    await expect.poll(build, { timeout: 60_000 }).toBe('third-build');
     await boardWithPending(page, numbers);
 
     held.remove();

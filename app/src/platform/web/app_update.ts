@@ -7,8 +7,9 @@ import type { AppUpdates } from '../ports';
 /** The message that lets a waiting service worker take over (the worker knows it by this name). */
 export const skipWaitingMessage = 'ng-skip-waiting';
 
-// A worker that does not take over within this time is left waiting; the page goes on with its own build.
-const takeOverTimeoutMs = 5_000;
+// A worker that does not take over within this time is left waiting; the page goes on with its own build. The
+// old worker first finishes the requests it is serving, which on a slow phone takes seconds.
+const takeOverTimeoutMs = 20_000;
 
 function container(): ServiceWorkerContainer | null {
   return typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : null;
