@@ -197,4 +197,22 @@ describe('SyncLog', () => {
     log.put(a, 'request', 'r3', { other: true });
     expect(log.snapshot([a]).buckets[0]).toEqual(log.bucketState(a));
   });
+
+  it('a snapshot sees what another connection wrote, and what this one wrote after it', () => {
+    log.put(a, 'request', 'r1', {});
+    log.snapshot([a, b]);
+    const other = new Database(join(dir, 'log.db'));
+    try {
+      new SyncLog(other).put(b, 'outbox', 'o1', {});
+      expect(log.snapshot([a, b]).buckets).toEqual([log.bucketState(a), log.bucketState(b)]);
+      expect(log.snapshot([b]).buckets[0]!.count).toBe(1);
+      log.put(b, 'outbox', 'o2', {});
+      expect(log.snapshot([a, b])).toEqual({
+        lastOpId: 3,
+        buckets: [log.bucketState(a), log.bucketState(b)],
+      });
+    } finally {
+      other.close();
+    }
+  });
 });

@@ -104,6 +104,8 @@ interface BucketRow {
   last_op_id: number;
 }
 
+const emptyState = (bucket: string): BucketState => ({ bucket, checksum: 0, count: 0, lastOpId: 0 });
+
 const toState = (r: BucketRow): BucketState => ({
   bucket: r.bucket,
   checksum: r.checksum,
@@ -135,10 +137,16 @@ export class SyncLog extends EventEmitter {
   private readonly shrinkCount;
   private readonly compactBucket;
   /**
-   * Bucket states as read at a log head: every stream of a district asks for the same bucket after each commit,
-   * and one read serves them all. Only committed states are kept, so a rolled-back write cannot leave one behind.
+   * Bucket states with the log head they were read at: every stream of a district asks for the same bucket after
+   * each commit, and for its own session bucket that mostly did not change; one read serves them until the bucket
+   * is written. Only committed states are kept, so a rolled-back write cannot leave one behind.
    */
   private readonly states = new Map<string, { at: number; epoch: number; state: BucketState | null }>();
+  /** Op id of this log's latest append to each bucket (committed or not): a state read before it is stale. */
+  private readonly touched = new Map<string, number>();
+  private readonly selectDataVersion;
+  /** SQLite's count of commits by other connections when `states` was last checked. */
+  private dataVersion = -1;
   /** Buckets whose ops all lie at or below this op id were compacted with everything they hold. */
   private compactedThrough = 0;
   /** Raised by every compaction that changed an op. */
@@ -174,17 +182,16 @@ export class SyncLog extends EventEmitter {
       return {
         lastOpId,
         buckets: buckets.map((b) => {
-          const known = this.states.get(b);
-          let state: BucketState | null;
-          if (known && known.at === lastOpId && known.epoch === this.compactions) state = known.state;
-          else {
+          let state = remember ? this.remembered(b) : undefined;
+          if (state === undefined) {
             state = this.bucketState(b);
             if (remember) this.states.set(b, { at: lastOpId, epoch: this.compactions, state });
           }
-          return state ?? { bucket: b, checksum: 0, count: 0, lastOpId: 0 };
+          return state ?? emptyState(b);
         }),
       };
     });
+    this.selectDataVersion = db.prepare('PRAGMA data_version').pluck();
 
     this.selectChangedBuckets = db.prepare('SELECT bucket FROM sync_buckets WHERE last_op_id > ?');
     this.selectRowKeys = db
@@ -273,6 +280,7 @@ export class SyncLog extends EventEmitter {
     const checksum = opChecksum(`${opId}|${op}|${table}|${id}|${data ?? ''}`);
     this.setChecksum.run(checksum, opId);
     this.upsertBucket.run(bucket, checksum, opId);
+    this.touched.set(bucket, opId);
     return opId;
   }
 
@@ -297,7 +305,31 @@ export class SyncLog extends EventEmitter {
 
   snapshot(buckets: readonly string[]): LogSnapshot {
     // Inside a writer's transaction reads see what may still be rolled back: nothing of it is remembered.
-    return this.readSnapshot(buckets, !this.db.inTransaction);
+    if (this.db.inTransaction) return this.readSnapshot(buckets, false);
+    // The head first: a commit of another connection before the version is read is then seen as one.
+    const lastOpId = this.lastOpId();
+    const version = this.selectDataVersion.get() as number;
+    if (version !== this.dataVersion) {
+      // Another connection committed: it may have written any bucket.
+      this.states.clear();
+      this.dataVersion = version;
+    }
+    // The common case after a commit: the buckets did not change, or another stream has just read them.
+    const states: BucketState[] = [];
+    for (const b of buckets) {
+      const state = this.remembered(b);
+      if (state === undefined) return this.readSnapshot(buckets, true);
+      states.push(state ?? emptyState(b));
+    }
+    return { lastOpId, buckets: states };
+  }
+
+  /** The bucket's remembered state while no append or compaction came after it was read; undefined otherwise. */
+  private remembered(bucket: string): BucketState | null | undefined {
+    const known = this.states.get(bucket);
+    if (!known || known.epoch !== this.compactions || (this.touched.get(bucket) ?? 0) > known.at)
+      return undefined;
+    return known.state;
   }
 
   /**

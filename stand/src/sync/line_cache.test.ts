@@ -47,4 +47,19 @@ describe('LineCache', () => {
     cache.clear();
     expect([cache.get('c', 3, 9), cache.bytes]).toEqual([undefined, 0]);
   });
+
+  it('encodes a shared small line once per key and format, and keeps only the newest', () => {
+    const cache = new LineCache(100);
+    let encoded = 0;
+    const encode = (text: string) => () => {
+      encoded++;
+      return Buffer.from(text);
+    };
+    const first = cache.shared('complete 7', 'bson', encode('a'));
+    expect(cache.shared('complete 7', 'bson', encode('b'))).toBe(first);
+    expect(cache.shared('complete 7', 'ndjson', encode('c')).toString()).toBe('c');
+    expect(encoded).toBe(2);
+    for (let i = 0; i < 300; i++) cache.shared(`complete ${i + 8}`, 'bson', encode('x'));
+    expect(cache.shared('complete 7', 'bson', encode('d')).toString()).toBe('d');
+  });
 });

@@ -14,6 +14,7 @@ export interface CachedLine {
 
 export class LineCache {
   private readonly lines = new Map<string, CachedLine>();
+  private readonly small = new Map<string, Buffer>();
   private size = 0;
 
   constructor(
@@ -52,8 +53,24 @@ export class LineCache {
     }
   }
 
+  /**
+   * A small line many streams send alike (a checkpoint diff, a completion), encoded once by `encode`. Only the
+   * newest few are kept: streams send them within moments of each other.
+   */
+  shared(key: string, format: string, encode: () => Buffer): Buffer {
+    const k = `${format}\0${key}`;
+    let bytes = this.small.get(k);
+    if (!bytes) {
+      bytes = encode();
+      this.small.set(k, bytes);
+      if (this.small.size > 256) this.small.delete(this.small.keys().next().value!);
+    }
+    return bytes;
+  }
+
   clear(): void {
     this.lines.clear();
+    this.small.clear();
     this.size = 0;
   }
 

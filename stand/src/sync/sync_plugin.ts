@@ -20,8 +20,12 @@ export interface SyncOptions {
   lineCacheBytes?: number;
   /** False answers every stream in NDJSON, whatever the client accepts. */
   bson?: boolean;
-  /** Shortest time between two passes of one stream: faster changes go out together. */
-  paceMs?: number;
+  /**
+   * About how many passes all open streams together make a second (a pass sends what changed): with many
+   * streams each waits longer between passes, so that faster changes go out together; one stream alone is not
+   * held back.
+   */
+  passesPerSecond?: number;
   /** How often the change log is compacted (it is also compacted at once); 0 only at once. */
   compactEveryMs?: number;
 }
@@ -60,6 +64,8 @@ const problem = (reply: FastifyReply, status: number, message: string) =>
 export function registerSync(app: FastifyInstance, options: SyncOptions) {
   const { log, authenticate } = options;
   const now = options.clock ? () => options.clock!.now().getTime() : () => Date.now();
+  const passesPerSecond = options.passesPerSecond ?? 2000;
+  let open = 0;
   const settings = {
     log,
     authenticate,
@@ -67,7 +73,7 @@ export function registerSync(app: FastifyInstance, options: SyncOptions) {
     keepAliveMs: options.keepAliveMs ?? 20_000,
     opsPerLine: options.opsPerLine ?? 1000,
     lines: new LineCache(options.lineCacheBytes ?? 128 * 2 ** 20),
-    paceMs: options.paceMs ?? 50,
+    paceMs: () => (open * 1000) / passesPerSecond,
   };
   // Open streams by client id, so that a write checkpoint can reach the stream that has to carry it.
   const streamsByClient = new Map<string, Set<SyncStream>>();
@@ -114,6 +120,7 @@ export function registerSync(app: FastifyInstance, options: SyncOptions) {
         const out = new PassThrough();
         const peers = streamsByClient.get(body.clientId) ?? new Set<SyncStream>();
         streamsByClient.set(body.clientId, peers);
+        open++;
         const stream = new SyncStream(
           settings,
           out,
@@ -121,6 +128,7 @@ export function registerSync(app: FastifyInstance, options: SyncOptions) {
           who[1],
           body.buckets,
           () => {
+            open--;
             peers.delete(stream);
             if (peers.size === 0 && streamsByClient.get(body.clientId) === peers)
               streamsByClient.delete(body.clientId);

@@ -14,8 +14,8 @@ export interface StreamSettings {
   keepAliveMs: number;
   opsPerLine: number;
   lines: LineCache;
-  /** Shortest time between two passes of one stream. */
-  paceMs: number;
+  /** Shortest time between two passes of one stream, now. */
+  paceMs: () => number;
 }
 
 /** How a stream's lines are written: one JSON object per line, or concatenated BSON documents. */
@@ -151,9 +151,9 @@ export class SyncStream {
   private wake(): void {
     this.dirty = true;
     if (this.running || this.closed || this.paceTimer) return;
-    // Passes come at most every `paceMs`: with many phones sending, one diff carries several commits instead of
-    // every stream writing once per commit. After a quiet spell a change goes out at once.
-    const wait = this.lastPassAt + this.settings.paceMs - performance.now();
+    // Passes come at most every `paceMs()`: with many phones sending, one diff carries several commits instead
+    // of every stream writing once per commit. After a quiet spell a change goes out at once.
+    const wait = this.lastPassAt + this.settings.paceMs() - performance.now();
     if (wait > 0) {
       this.paceTimer = setTimeout(() => {
         this.paceTimer = undefined;
@@ -234,15 +234,24 @@ export class SyncStream {
     const writeCheckpointPending = this.requestedWriteCheckpoint > this.completedOpId;
     if (removed.length === 0 && updated.length === 0 && !writeCheckpointPending && !this.incomplete) return;
 
-    // The write checkpoint is the checkpoint's own op id: every upload applied before it is in it.
-    await this.write({
-      checkpoint_diff: {
-        last_op_id: String(upTo),
-        write_checkpoint: String(upTo),
-        updated_buckets: updated.map((b) => checksumEntry(b, this.format)),
-        removed_buckets: removed,
-      },
-    });
+    // The write checkpoint is the checkpoint's own op id: every upload applied before it is in it. Streams
+    // that moved on together send the same diff, so it is encoded once for them.
+    const key = ['diff', upTo, ...updated.map((b) => `${b.bucket} ${b.checksum} ${b.count}`), '', ...removed];
+    await this.send(
+      this.settings.lines.shared(key.join('\0'), this.format, () =>
+        encodeLine(
+          {
+            checkpoint_diff: {
+              last_op_id: String(upTo),
+              write_checkpoint: String(upTo),
+              updated_buckets: updated.map((b) => checksumEntry(b, this.format)),
+              removed_buckets: removed,
+            },
+          },
+          this.format,
+        ),
+      ),
+    );
     for (const b of removed) this.held.delete(b);
     for (const state of updated) {
       // A bucket new to this client starts from nothing.
@@ -265,7 +274,11 @@ export class SyncStream {
     }
     this.incomplete = false;
     this.completedOpId = upTo;
-    await this.write({ checkpoint_complete: { last_op_id: String(upTo) } });
+    await this.send(
+      this.settings.lines.shared(`complete\0${upTo}`, this.format, () =>
+        encodeLine({ checkpoint_complete: { last_op_id: String(upTo) } }, this.format),
+      ),
+    );
   }
 
   /** Ops of the bucket in (after, upTo], about `opsPerLine` to a data line. */

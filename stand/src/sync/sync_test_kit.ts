@@ -42,7 +42,7 @@ export interface TestStand {
 
 export async function startTestStand(
   options: Partial<
-    Pick<SyncOptions, 'keepAliveMs' | 'clock' | 'opsPerLine' | 'compactEveryMs' | 'paceMs'>
+    Pick<SyncOptions, 'keepAliveMs' | 'clock' | 'opsPerLine' | 'compactEveryMs' | 'passesPerSecond'>
   > = {},
 ): Promise<TestStand> {
   const dir = mkdtempSync(join(tmpdir(), 'ng-sync-stand-'));
