@@ -108,6 +108,7 @@ describe('captions', () => {
     ['holder_changed: held by avr since 10:00', 'Заявку веде інший виконавець'],
     ['  auto_sent : x', 'Вже надіслано автоматично (15 хв без підтвердження)'],
     ['reason_required', 'Потрібна причина повернення'],
+    ['pressed_after_access_end: 2026-01-05T10:00:00Z', 'Дію натиснуто після завершення доступу'],
     ['brand_new_code: detail', 'brand_new_code: detail'],
   ])('rejection reason %j reads %j', (reason, caption) => {
     expect(rejectReasonCaption(reason)).toBe(caption);

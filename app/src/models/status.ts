@@ -169,6 +169,7 @@ export const rejectReasonCaptions: ReadonlyMap<string, string> = new Map([
   ['pressed_before_handover', 'Дію натиснуто до передачі заявки'],
   ['not_allowed_role', 'Закриває начальник ЖЕД або головний інженер'],
   ['invalid_event', 'Сервер не зміг прочитати дію'],
+  ['pressed_after_access_end', 'Дію натиснуто після завершення доступу'],
   ...dtekReasonCaptions,
 ]);
 
