@@ -568,6 +568,22 @@ describe('incremental lists give what a fresh full query gives', () => {
     board.subscription.cancel();
   });
 
+  test('after a failed read the next change reads everything, not a few rows on top of nothing', async () => {
+    await seed();
+    const all = record(dao.watchAll());
+    const first = await all.valueAt(0);
+    const reads = vi.spyOn(t.db, 'getAll').mockRejectedValueOnce(new Error('disk I/O error'));
+    await putRows(t.db, 'request', [request('a', { zhed_code: '1', status: 'closed' })]);
+    const failed = await all.at(1);
+    expect('error' in failed && failed.error.message).toBe('disk I/O error');
+    reads.mockRestore();
+    await putRows(t.db, 'request', [request('b', { zhed_code: '1', status: 'in_work' })]);
+    const after = await all.valueAt(2);
+    expect(after.map((r) => r.id)).toEqual(first.map((r) => r.id));
+    expect([...after]).toEqual(readableRows(await t.db.getAll<Row>(fullRequestSql), _fromRow, 'request'));
+    all.subscription.cancel();
+  });
+
   test('listeners of one office share one watch; a commit re-reads only the rows it touched', async () => {
     await seed();
     const first = record(dao.watchForZhed('1'));

@@ -483,8 +483,10 @@ class _ListWatch {
         if (all) this.entries = await _readAll(this.db, this.scope);
         else this.entries = this.merge(ids, await _readSome(this.db, this.scope, ids));
       } catch (error) {
-        // What was read may be out of date now: the next change reads everything afresh.
+        // What was kept may be out of date now: the next change reads everything afresh (touches that came
+        // meanwhile included), never a few rows on top of nothing.
         this.pendingAll = false;
+        this.pendingIds = new Set();
         this.entries = [];
         if (!this.stopped) this.deliver({ error: error instanceof Error ? error : new Error(String(error)) });
         this.failed = true;
