@@ -603,10 +603,13 @@ export function districtSummary(
   );
   const crewRow = new SummaryRow('avr', 'Аварійна служба', cellMap(cells[codes.length]!));
   const all = [...officeRows, crewRow];
-  const totalCells = new Map(
-    summaryColumns.map(({ key }) => [key, all.flatMap((row) => row.cells.get(key) ?? [])] as const),
-  );
-  return { rows: all, total: new SummaryRow('sum', 'Разом', totalCells) };
+  // The sum lists the rows' cells one after another (a plain loop: `flatMap` costs several times more here).
+  const totals = columnKeys.map((_key, i) => {
+    const total: RequestRow[] = [];
+    for (const lists of cells) for (const row of lists[i]!) total.push(row);
+    return total;
+  });
+  return { rows: all, total: new SummaryRow('sum', 'Разом', cellMap(totals)) };
 }
 
 // ---------------------------------------------------------------------------------------------------
