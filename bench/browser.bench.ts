@@ -219,23 +219,43 @@ async function browserRun(stand: RunningStand, profiles: string): Promise<Browse
   }
 }
 
-/** A tap on the tile's take button until its pending line is on screen, measured in the page. (No inner
- * named functions here: the runner's transpiler would wrap them in a helper the page does not have.) */
+/** A tap on the tile's take button until its pending line is in the page, measured in the page: an observer
+ * notes the moment the line is added, so a line that a fast verdict replaces within a frame still counts.
+ * (No inner named functions here: the runner's transpiler would wrap them in a helper the page does not
+ * have.) On a time-out it prints what the tile shows. */
 async function timeTake(page: Page, number: string): Promise<number> {
   await page.evaluate((n) => {
+    const w = window as unknown as { ngTapAt: number; ngPendingAt: number | null };
+    w.ngPendingAt = null;
+    const observer = new MutationObserver(() => {
+      if (w.ngPendingAt === null && document.querySelector(`[data-testid="pending-${n}"]`)) {
+        w.ngPendingAt = performance.now();
+        observer.disconnect();
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
     const button = document.querySelector<HTMLButtonElement>(`[data-testid="take-${n}"]`)!;
-    (window as unknown as { ngTapAt: number }).ngTapAt = performance.now();
+    w.ngTapAt = performance.now();
     button.click();
   }, number);
-  const handle = await page.waitForFunction(
-    (n) =>
-      document.querySelector(`[data-testid="pending-${n}"]`)
-        ? performance.now() - (window as unknown as { ngTapAt: number }).ngTapAt
-        : null,
-    number,
-    { polling: 'raf', timeout: 30_000 },
-  );
-  return (await handle.jsonValue()) as number;
+  try {
+    const handle = await page.waitForFunction(
+      () => {
+        const w = window as unknown as { ngTapAt: number; ngPendingAt: number | null };
+        return w.ngPendingAt === null ? null : w.ngPendingAt - w.ngTapAt;
+      },
+      undefined,
+      { polling: 'raf', timeout: 30_000 },
+    );
+    return (await handle.jsonValue()) as number;
+  } catch (error) {
+    const tile = await page.evaluate(
+      (n) => document.querySelector(`[data-testid="req-${n}"]`)?.outerHTML ?? 'no tile',
+      number,
+    );
+    console.log(`no pending line for ${number}; the tile: ${tile.slice(0, 1500)}`);
+    throw error;
+  }
 }
 
 /** Cold start of the housing office's phone with its server down: page load (from the service worker's
