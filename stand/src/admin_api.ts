@@ -6,6 +6,7 @@ import { CoreError, isRole } from './access';
 import { iso } from './clock';
 import type { StandContext } from './context';
 import { BadInput, integer, object, text, type Json } from './input';
+import { perMinute } from './limits';
 import { createRequest } from './requests';
 import { sameSecret } from './secrets';
 
@@ -89,7 +90,9 @@ export function registerAdminApi(app: FastifyInstance, ctx: StandContext, adminK
     }),
   };
 
-  app.post<{ Params: { command: string } }>('/admin/v1/:command', async (request, reply) => {
+  // Counted before the key is checked: a guesser of the key is slowed down like any other caller.
+  const limit = perMinute(ctx.limits.adminPerMinute);
+  app.post<{ Params: { command: string } }>('/admin/v1/:command', limit, async (request, reply) => {
     const key = request.headers['x-stand-admin-key'];
     if (typeof key !== 'string' || !sameSecret(key, adminKey)) {
       return reply.code(401).send({ ok: false, error: 'admin_key', message: 'wrong or missing admin key' });

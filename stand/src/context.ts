@@ -1,6 +1,7 @@
 // What the HTTP layers share: the district's store and the services over it.
 import type { Access } from './access';
 import type { Clock } from './clock';
+import type { StandLimits } from './limits';
 import type { Store } from './store';
 import type { SyncLog } from './sync_log';
 import type { Tokens } from './tokens';
@@ -20,6 +21,7 @@ export interface StandContext {
   baseUrl(): string;
   /** Runs the timed rules (automatic sending, escalation) at once. */
   tick(): void;
+  limits: StandLimits;
 }
 
 /** Training unless the setting says live, bare or in JSON quotes: the same reading as the phone's. */

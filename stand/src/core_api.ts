@@ -5,6 +5,7 @@ import { CoreError } from './access';
 import { iso } from './clock';
 import { BadInput, instant, list, object, requiredText, text, type Json } from './input';
 import type { StandContext } from './context';
+import { perMinute } from './limits';
 import { readEvents } from './rest_api';
 
 export const orphanBodyLimit = 8 * 1024 * 1024;
@@ -18,8 +19,9 @@ export function registerCoreApi(app: FastifyInstance, ctx: StandContext): void {
     name: string,
     handler: (body: Json, reply: FastifyReply) => Promise<unknown>,
     bodyLimit?: number,
+    callsPerMinute = 0,
   ) =>
-    app.post(`/api/v1/${name}`, { bodyLimit }, async (request, reply) => {
+    app.post(`/api/v1/${name}`, { bodyLimit, ...perMinute(callsPerMinute) }, async (request, reply) => {
       try {
         return await handler(object(request.body, 'body'), reply);
       } catch (e) {
@@ -43,47 +45,57 @@ export function registerCoreApi(app: FastifyInstance, ctx: StandContext): void {
     secret: requiredText(b, 'session_secret', 'body', { max: 256 }),
   });
 
-  route('activate', async (b, reply) => {
-    // The phone sends whatever a scanned or typed text gave; anything that is no code of ours is "qr_unknown",
-    // so that the user reads "unknown code" rather than "try again". A QR holds at most about 4,300 characters;
-    // a longer text was typed or pasted and is no code either.
-    for (const key of ['district', 'code']) {
-      const value = b[key];
-      if (typeof value === 'string' && value.length > 4400) throw new CoreError('qr_unknown', 404);
-    }
-    const result = await ctx.access.activate({
-      district: requiredText(b, 'district', 'body', { max: 4400 }),
-      code: requiredText(b, 'code', 'body', { max: 4400, nonEmpty: true }),
-      device_id: requiredText(b, 'device_id', 'body', { max: 128 }),
-      model: text(b, 'model', 'body', { max: 256, optional: true }),
-      app_version: text(b, 'app_version', 'body', { max: 64, optional: true }),
-    });
-    return ok(reply, {
-      token: result.token,
-      token_exp: result.token_exp,
-      session_id: result.session_id,
-      session_secret: result.session_secret,
-      district: ctx.district,
-      ng_role: result.ng_role,
-      position: result.position,
-    });
-  });
+  route(
+    'activate',
+    async (b, reply) => {
+      // The phone sends whatever a scanned or typed text gave; anything that is no code of ours is "qr_unknown",
+      // so that the user reads "unknown code" rather than "try again". A QR holds at most about 4,300 characters;
+      // a longer text was typed or pasted and is no code either.
+      for (const key of ['district', 'code']) {
+        const value = b[key];
+        if (typeof value === 'string' && value.length > 4400) throw new CoreError('qr_unknown', 404);
+      }
+      const result = await ctx.access.activate({
+        district: requiredText(b, 'district', 'body', { max: 4400 }),
+        code: requiredText(b, 'code', 'body', { max: 4400, nonEmpty: true }),
+        device_id: requiredText(b, 'device_id', 'body', { max: 128 }),
+        model: text(b, 'model', 'body', { max: 256, optional: true }),
+        app_version: text(b, 'app_version', 'body', { max: 64, optional: true }),
+      });
+      return ok(reply, {
+        token: result.token,
+        token_exp: result.token_exp,
+        session_id: result.session_id,
+        session_secret: result.session_secret,
+        district: ctx.district,
+        ng_role: result.ng_role,
+        position: result.position,
+      });
+    },
+    undefined,
+    ctx.limits.activatePerMinute,
+  );
 
-  route('refresh', async (b, reply) => {
-    const s = session(b);
-    const grant = await ctx.access.refresh(
-      s.district,
-      s.id,
-      s.secret,
-      text(b, 'app_version', 'body', { max: 64, optional: true }),
-    );
-    return ok(reply, {
-      token: grant.token,
-      token_exp: grant.token_exp,
-      ng_role: grant.ng_role,
-      position: grant.position,
-    });
-  });
+  route(
+    'refresh',
+    async (b, reply) => {
+      const s = session(b);
+      const grant = await ctx.access.refresh(
+        s.district,
+        s.id,
+        s.secret,
+        text(b, 'app_version', 'body', { max: 64, optional: true }),
+      );
+      return ok(reply, {
+        token: grant.token,
+        token_exp: grant.token_exp,
+        ng_role: grant.ng_role,
+        position: grant.position,
+      });
+    },
+    undefined,
+    ctx.limits.refreshPerMinute,
+  );
 
   route('release', async (b, reply) => {
     const s = session(b);

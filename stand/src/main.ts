@@ -2,7 +2,19 @@
 // access code per demo role.
 import { parseArgs } from 'node:util';
 import { DataFolderError } from './data_folder';
+import { defaultLimits, type StandLimits } from './limits';
 import { startStand } from './server';
+
+// Flag, field and the least sound value of each limit.
+const limitFlags: [string, keyof StandLimits, number][] = [
+  ['body-timeout', 'bodyTimeoutSeconds', 1],
+  ['idle-timeout', 'idleTimeoutSeconds', 1],
+  ['max-connections', 'maxConnections', 1],
+  ['streams-per-session', 'streamsPerSession', 1],
+  ['rate-activate', 'activatePerMinute', 0],
+  ['rate-refresh', 'refreshPerMinute', 0],
+  ['rate-admin', 'adminPerMinute', 0],
+];
 
 const { values } = parseArgs({
   options: {
@@ -17,6 +29,7 @@ const { values } = parseArgs({
     'public-url': { type: 'string' },
     'dtek-form-url': { type: 'string' },
     'allow-origin': { type: 'string', multiple: true, default: [] },
+    ...Object.fromEntries(limitFlags.map(([flag]) => [flag, { type: 'string' as const }])),
     help: { type: 'boolean', default: false },
   },
   strict: true,
@@ -25,7 +38,8 @@ const { values } = parseArgs({
 if (values.help) {
   console.log(`usage: npm start -- [--host 127.0.0.1] [--port 8080] [--data .stand] [--test-clock]
        [--size demo|large] [--simulate] [--tls-cert FILE --tls-key FILE] [--public-url URL] [--dtek-form-url URL]
-       [--allow-origin ORIGIN]...   (more page origins allowed to call the stand across origins)`);
+       [--allow-origin ORIGIN]...   (more page origins allowed to call the stand across origins)
+       ${limitFlags.map(([flag, key]) => `[--${flag} ${defaultLimits[key]}]`).join(' ')}`);
   process.exit(0);
 }
 const port = Number(values.port);
@@ -48,6 +62,17 @@ if (Boolean(values['tls-cert']) !== Boolean(values['tls-key'])) {
   console.error('stand: --tls-cert and --tls-key go together');
   process.exit(2);
 }
+const limits: Partial<StandLimits> = {};
+for (const [flag, key, least] of limitFlags) {
+  const text = (values as Record<string, unknown>)[flag];
+  if (typeof text !== 'string') continue;
+  const n = /^\d{1,9}$/.test(text) ? Number(text) : NaN;
+  if (!(n >= least)) {
+    console.error(`stand: --${flag} must be a whole number of at least ${least}, not "${text}"`);
+    process.exit(2);
+  }
+  limits[key] = n;
+}
 
 const stand = await startStand({
   host: values.host,
@@ -61,6 +86,7 @@ const stand = await startStand({
   publicUrl: values['public-url'],
   dtekFormUrl: values['dtek-form-url'],
   allowOrigins: origins,
+  limits,
 }).catch((e: unknown) => {
   // A data folder the stand cannot use is the operator's to fix: one line that names it, not a stack trace.
   if (e instanceof DataFolderError) {

@@ -3,6 +3,7 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
+import rateLimit from '@fastify/rate-limit';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -15,6 +16,7 @@ import { prepareDataFolder, writePrivateFile } from './data_folder';
 import { getMeta, openDatabase, setMeta } from './db';
 import { autoSendDue } from './dtek_queue';
 import { escalateDue } from './escalation';
+import { defaultLimits, type StandLimits } from './limits';
 import { registerRestApi } from './rest_api';
 import { adminKeyFile, runFile } from './run_files';
 import { fileSecret, newSecret } from './secrets';
@@ -51,6 +53,8 @@ export interface StandOptions {
   syncBson?: boolean;
   /** Page origins allowed to call the contracts, besides the stand's own and the Android shell's. */
   allowOrigins?: readonly string[];
+  /** Time-outs, connection and stream caps and rate limits; `defaultLimits` for what is not given. */
+  limits?: Partial<StandLimits>;
 }
 
 export interface RunningStand {
@@ -227,6 +231,7 @@ function installErrorHandling(app: FastifyInstance, clock: Clock): void {
 
 export async function startStand(options: StandOptions = {}): Promise<RunningStand> {
   const host = options.host ?? '127.0.0.1';
+  const limits: StandLimits = { ...defaultLimits, ...options.limits };
   const dataDir = resolve(options.dataDir ?? '.stand');
   prepareDataFolder(dataDir);
   const clock = options.testClock ? testClock() : systemClock();
@@ -266,12 +271,32 @@ export async function startStand(options: StandOptions = {}): Promise<RunningSta
     dtekFormUrl: options.dtekFormUrl ?? 'https://docs.google.com/forms/d/e/stand-dtek-fallback/viewform',
     baseUrl: () => baseUrl,
     tick,
+    limits,
   };
 
+  // A request must arrive whole within the body time-out (checked every second), and a connection that stays
+  // silent both ways for the idle time-out is closed.
+  const bodyMs = limits.bodyTimeoutSeconds * 1000;
+  const idleMs = limits.idleTimeoutSeconds * 1000;
+  const timers = { headersTimeout: bodyMs, connectionsCheckingInterval: 1000 };
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
-    ...(tls ? { https: { cert: readFileSync(options.tlsCert!), key: readFileSync(options.tlsKey!) } } : {}),
+    requestTimeout: bodyMs,
+    connectionTimeout: idleMs,
+    keepAliveTimeout: idleMs,
+    ...(tls
+      ? { https: { cert: readFileSync(options.tlsCert!), key: readFileSync(options.tlsKey!), ...timers } }
+      : { http: timers }),
+  });
+  app.server.maxConnections = limits.maxConnections;
+  // Over the limit, the answer goes through the error handler below, so each surface keeps its error shape.
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      Object.assign(new Error(`too many requests: try again in ${Math.ceil(context.ttl / 1000)} s`), {
+        statusCode: context.statusCode,
+      }),
   });
   installErrorHandling(app, clock);
   await installCors(app, Boolean(tls), () => baseUrl, options.allowOrigins ?? []);
@@ -291,6 +316,9 @@ export async function startStand(options: StandOptions = {}): Promise<RunningSta
     clock,
     prefix: '/powersync',
     bson: options.syncBson ?? true,
+    streamsPerSession: limits.streamsPerSession,
+    // A stream speaks well within the idle time-out, so that an idle connection is never a live stream.
+    keepAliveMs: Math.min(20_000, idleMs / 2),
   });
 
   app.get('/deployment.json', async (request, reply) => {

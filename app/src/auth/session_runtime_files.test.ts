@@ -180,8 +180,13 @@ describe('SessionRuntimeFiles', () => {
     },
   );
 
-  it('keeps the old token when the refresh is refused otherwise', async () => {
-    refreshAnswer = { status: 500, body: { ok: false, error: 'db_down' } };
+  it.each([
+    [500, 'db_down'],
+    // A stand's rate limit and its full disk are failures that pass, not the end of the session.
+    [429, 'rate_limited'],
+    [503, 'unavailable'],
+  ])('keeps the old token when the refresh is refused otherwise (%s %s)', async (status, error) => {
+    refreshAnswer = { status, body: { ok: false, error, message: 'try again in 30 s' } };
     await store(session({ tokenExp: new Date(start + minute) }));
     expect(await runtime().readToken()).toBe('tok-old');
     expect(platform.ops).toEqual([]);

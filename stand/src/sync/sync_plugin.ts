@@ -28,6 +28,8 @@ export interface SyncOptions {
   passesPerSecond?: number;
   /** How often the change log is compacted (it is also compacted at once); 0 only at once. */
   compactEveryMs?: number;
+  /** Streams one session may hold; a new one beyond ends the oldest (a phone that reconnected left it). */
+  streamsPerSession?: number;
 }
 
 interface StreamBody {
@@ -77,6 +79,9 @@ export function registerSync(app: FastifyInstance, options: SyncOptions) {
   };
   // Open streams by client id, so that a write checkpoint can reach the stream that has to carry it.
   const streamsByClient = new Map<string, Set<SyncStream>>();
+  // Open streams of each session, oldest first.
+  const streamsBySession = new Map<string, SyncStream[]>();
+  const streamsPerSession = Math.max(1, options.streamsPerSession ?? Infinity);
 
   // Compacted lines differ from the cached ones.
   log.on('compacted', () => settings.lines.clear());
@@ -121,6 +126,9 @@ export function registerSync(app: FastifyInstance, options: SyncOptions) {
         const peers = streamsByClient.get(body.clientId) ?? new Set<SyncStream>();
         streamsByClient.set(body.clientId, peers);
         open++;
+        const sessionId = who[1].sessionId;
+        const own = streamsBySession.get(sessionId) ?? [];
+        streamsBySession.set(sessionId, own);
         const stream = new SyncStream(
           settings,
           out,
@@ -132,13 +140,18 @@ export function registerSync(app: FastifyInstance, options: SyncOptions) {
             peers.delete(stream);
             if (peers.size === 0 && streamsByClient.get(body.clientId) === peers)
               streamsByClient.delete(body.clientId);
+            if (own.includes(stream)) own.splice(own.indexOf(stream), 1);
+            if (own.length === 0 && streamsBySession.get(sessionId) === own)
+              streamsBySession.delete(sessionId);
           },
           format,
         );
         peers.add(stream);
+        own.push(stream);
         // The response may close without the body stream noticing (client gone mid-line).
         reply.raw.once('close', () => stream.close());
         stream.start();
+        while (own.length > streamsPerSession) own[0]!.close();
         return reply
           .header('content-type', format === 'bson' ? bsonContentType : ndjsonContentType)
           .header('cache-control', 'no-store')

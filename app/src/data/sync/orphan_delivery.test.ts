@@ -149,10 +149,14 @@ describe('deliverOrphanQueue', () => {
     expect(probes).toEqual([]);
   });
 
-  it('passes a refusal on and records nothing', async () => {
+  it.each([
+    [403, 'session_unknown'],
+    [429, 'rate_limited'],
+    [503, 'unavailable'],
+  ])('passes a refusal (%s %s) on and records nothing', async (status, error) => {
     await insert('a', '2030-01-01T00:01:00.000Z');
-    answer = () => ({ status: 403, body: { ok: false, error: 'session_unknown' } });
-    await expect(deliver()).rejects.toEqual(new CoreApiException('session_unknown', 'session_unknown', 403));
+    answer = () => ({ status, body: { ok: false, error } });
+    await expect(deliver()).rejects.toEqual(new CoreApiException(error, error, status));
     expect(await verdictOf('a')).toBeNull();
   });
 

@@ -327,18 +327,21 @@ describe('NightgridConnector uploads', () => {
     expect(sentIds(submits()[1]!)).toEqual([first, second]);
   });
 
-  it('keeps the events on a refused upload and sends them again under the same ids', async () => {
-    const id = await enqueueTake('r1');
-    eventsStatus = 503;
-    const error = (await failure(connector().uploadOnce(database.db))) as UploadTransportException;
-    expect(error).toMatchObject({ status: 503, noNetwork: false });
-    expect(probes.at(-1)).toMatchObject({ e: 'upload_error', kind: 'http', msg: '{"message":"down"}' });
-    expect(await states()).toEqual([]);
-    eventsStatus = 200;
-    expect(await connector().uploadOnce(database.db)).toBe(false);
-    expect(submits().map(sentIds)).toEqual([[id], [id]]);
-    expect((await states()).map((s) => s.verdict)).toEqual(['accepted']);
-  });
+  it.each([503, 429])(
+    'keeps the events on a refused upload (%s) and sends them again under the same ids',
+    async (status) => {
+      const id = await enqueueTake('r1');
+      eventsStatus = status;
+      const error = (await failure(connector().uploadOnce(database.db))) as UploadTransportException;
+      expect(error).toMatchObject({ status, noNetwork: false });
+      expect(probes.at(-1)).toMatchObject({ e: 'upload_error', kind: 'http', msg: '{"message":"down"}' });
+      expect(await states()).toEqual([]);
+      eventsStatus = 200;
+      expect(await connector().uploadOnce(database.db)).toBe(false);
+      expect(submits().map(sentIds)).toEqual([[id], [id]]);
+      expect((await states()).map((s) => s.verdict)).toEqual(['accepted']);
+    },
+  );
 
   it('runs overlapping uploads one after the other, so a batch goes once and gets one verdict', async () => {
     const id = await enqueueTake('r1');
