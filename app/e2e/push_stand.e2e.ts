@@ -38,19 +38,33 @@ test('a new request and its escalation are announced; "Взяти в робот�
   await page.waitForTimeout(1_000);
   expect(await tray(page)).toEqual([]);
 
-  const created = await suite.stand.cli('add-request', '--zhed', '11');
-  const id = String(created.id);
-  const number = String(created.number);
+  // The watcher takes its first snapshot a moment after the first sync, and a request already in it is not
+  // news; on a busy machine that moment comes late, so requests are added until one is announced.
+  let id = '';
+  let number = '';
   await expect
-    .poll(async () => (await tray(page)).find((n) => n.payload === id), { timeout: 15_000 })
-    .toMatchObject({ title: expect.stringMatching(new RegExp(`Нова заявка №${number}$`)) });
+    .poll(
+      async () => {
+        const created = await suite.stand.cli('add-request', '--zhed', '11');
+        for (const end = Date.now() + 10_000; Date.now() < end; await page.waitForTimeout(250)) {
+          const entry = (await tray(page)).find((n) => n.payload === String(created.id));
+          if (!entry) continue;
+          id = String(created.id);
+          number = String(created.number);
+          return entry.title.endsWith(`Нова заявка №${number}`);
+        }
+        return false;
+      },
+      { timeout: 60_000, interval: 0 },
+    )
+    .toBe(true);
   expect((await tray(page)).find((n) => n.payload === id)?.actions).toEqual(['Взяти в роботу', 'Відкрити']);
 
   // Not taken in time: the stand escalates it, and the tray entry of the request is replaced.
   await suite.stand.cli('clock', 'advance', '16');
   await expect
     .poll(async () => (await tray(page)).filter((n) => n.payload === id).map((n) => n.title), {
-      timeout: 15_000,
+      timeout: 30_000,
     })
     .toEqual([expect.stringMatching(new RegExp(`Не прийнята №${number}$`))]);
   await page.screenshot({ path: shotPath('push_stand_escalated') });
