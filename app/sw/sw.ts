@@ -7,7 +7,12 @@
 //
 // It also carries notifications: Android Chrome posts them only through a service worker, and a click on one
 // must reach the page (or open it). It receives push messages.
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import {
+  cleanupOutdatedCaches,
+  createHandlerBoundToURL,
+  getCacheKeyForURL,
+  precacheAndRoute,
+} from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
 import type { PrecacheEntry } from 'workbox-precaching';
@@ -22,6 +27,8 @@ const pushMessage = 'ng-push';
 const launchParam = 'ng_notification';
 /** The page's request to let a waiting build take over (see `platform/web/app_update.ts`). */
 const skipWaitingMessage = 'ng-skip-waiting';
+/** The page's question whether one of its files belongs to this worker's build. */
+const keepsMessage = 'ng-keeps';
 
 // ---- the application shell
 
@@ -74,9 +81,13 @@ self.addEventListener('install', (event) => {
 });
 
 self.addEventListener('message', (event) => {
-  const data: unknown = event.data;
-  if (typeof data === 'object' && data !== null && (data as { type?: unknown }).type === skipWaitingMessage) {
-    void self.skipWaiting();
+  const data = (typeof event.data === 'object' && event.data !== null ? event.data : {}) as {
+    type?: unknown;
+    url?: unknown;
+  };
+  if (data.type === skipWaitingMessage) void self.skipWaiting();
+  if (data.type === keepsMessage && typeof data.url === 'string') {
+    event.ports[0]?.postMessage(getCacheKeyForURL(data.url) !== undefined);
   }
 });
 

@@ -6,10 +6,15 @@ import type { AppUpdates } from '../ports';
 
 /** The message that lets a waiting service worker take over (the worker knows it by this name). */
 export const skipWaitingMessage = 'ng-skip-waiting';
+/** The question whether a file belongs to the worker's build. */
+const keepsMessage = 'ng-keeps';
+/** The script a reload was made for, so that a page reloads at most once for the same reason. */
+const reloadedKey = 'ng_build_reload';
 
-// A worker that does not take over within this time is left waiting; the page goes on with its own build. The
-// old worker first finishes the requests it is serving, which on a slow phone takes seconds.
-const takeOverTimeoutMs = 20_000;
+// The old worker first finishes the requests it is serving, which on a busy phone takes seconds. Past this
+// time the page starts with its own build and reloads when the new one does take over early in its life.
+const takeOverTimeoutMs = 10_000;
+const lateTakeOverMs = 60_000;
 
 function container(): ServiceWorkerContainer | null {
   return typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : null;
@@ -35,19 +40,58 @@ function takeOver(sw: ServiceWorkerContainer, waiting: ServiceWorker): Promise<b
  * At start, before the application is shown: when a new build waits, it takes over and the page reloads into
  * it. Resolves true when the reload is under way (the caller then starts nothing).
  */
-export async function takeWaitingBuild(reload: () => void = () => location.reload()): Promise<boolean> {
+export async function takeWaitingBuild(
+  reload: () => void = () => location.reload(),
+  ownScript: string = import.meta.url,
+): Promise<boolean> {
   const sw = container();
-  if (sw === null || sw.controller === null) return false;
+  const controller = sw?.controller ?? null;
+  if (sw === null || controller === null) return false;
   const registration = await sw.getRegistration().catch(() => undefined);
   const waiting = registration?.waiting;
-  if (!waiting) return false;
-  if (!(await takeOver(sw, waiting))) return false;
+  if (waiting) {
+    if (await takeOver(sw, waiting)) {
+      reload();
+      return true;
+    }
+    const started = performance.now();
+    sw.addEventListener(
+      'controllerchange',
+      () => {
+        // Never under an open dialog: then the quiet offer stays for the person to take.
+        if (performance.now() - started < lateTakeOverMs && !document.querySelector('dialog[open]')) reload();
+      },
+      { once: true },
+    );
+    return false;
+  }
+  // The browser may let a new worker take over by itself while this page loads (a reload can leave it with no
+  // page for a moment). The page is then of the old build, whose lazily loaded files that worker no longer
+  // keeps: it loads again, into the new build, before anything is shown.
+  if ((await keeps(controller, ownScript)) !== false) return false;
+  if (sessionStorage.getItem(reloadedKey) === ownScript) return false;
+  sessionStorage.setItem(reloadedKey, ownScript);
   reload();
   return true;
 }
 
+/** Whether the worker keeps this file in its build; null when it does not say in time. */
+function keeps(worker: ServiceWorker, url: string): Promise<boolean | null> {
+  return new Promise((done) => {
+    const channel = new MessageChannel();
+    const timer = setTimeout(() => done(null), 2_000);
+    channel.port1.onmessage = (event) => {
+      clearTimeout(timer);
+      done(typeof event.data === 'boolean' ? event.data : null);
+    };
+    worker.postMessage({ type: keepsMessage, url }, [channel.port2]);
+  });
+}
+
 /** The web implementation: the page's service worker registration. */
 export class WebAppUpdates implements AppUpdates {
+  private replaced = false;
+
   constructor(
     private readonly registration: Promise<ServiceWorkerRegistration>,
     private readonly reload: () => void = () => location.reload(),
@@ -61,6 +105,16 @@ export class WebAppUpdates implements AppUpdates {
     const ready = () => {
       if (live && sw.controller !== null) listener();
     };
+    // A new worker that took over under this page (another tab let it) no longer keeps this build's files.
+    // (The first worker claiming a page that had none is no new build.)
+    let controlled = sw.controller !== null;
+    sw.addEventListener('controllerchange', () => {
+      if (controlled) {
+        this.replaced = true;
+        ready();
+      }
+      controlled = sw.controller !== null;
+    });
     const watch = (registration: ServiceWorkerRegistration) => {
       if (registration.waiting) ready();
       registration.addEventListener('updatefound', () => {
@@ -80,8 +134,23 @@ export class WebAppUpdates implements AppUpdates {
     const sw = container();
     const registration = await this.registration.catch(() => null);
     const waiting = registration?.waiting;
-    if (sw === null || !waiting) return;
-    if (await takeOver(sw, waiting)) this.reload();
+    if (sw === null) return;
+    if (!waiting) {
+      if (this.replaced) this.reload();
+      return;
+    }
+    if (await takeOver(sw, waiting)) {
+      this.reload();
+      return;
+    }
+    // Slow to take over: asked for, it is taken when it comes, unless a dialog has been opened meanwhile.
+    sw.addEventListener(
+      'controllerchange',
+      () => {
+        if (!document.querySelector('dialog[open]')) this.reload();
+      },
+      { once: true },
+    );
   }
 
   async check(): Promise<void> {
