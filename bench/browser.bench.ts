@@ -219,8 +219,9 @@ async function browserRun(stand: RunningStand, profiles: string): Promise<Browse
   }
 }
 
-/** A tap on the tile's take button until its pending line is in the page, measured in the page: an observer
- * notes the moment the line is added, so a line that a fast verdict replaces within a frame still counts.
+/** A tap on the tile's take button until the board shows the press, measured in the page: the tile's pending
+ * line, or the tile gone from the shown bucket (the board files a pending take under the bucket it will be in).
+ * An observer notes the moment, so a line that a fast verdict replaces within a frame still counts.
  * (No inner named functions here: the runner's transpiler would wrap them in a helper the page does not
  * have.) On a time-out it prints what the tile shows. */
 async function timeTake(page: Page, number: string): Promise<number> {
@@ -228,7 +229,10 @@ async function timeTake(page: Page, number: string): Promise<number> {
     const w = window as unknown as { ngTapAt: number; ngPendingAt: number | null };
     w.ngPendingAt = null;
     const observer = new MutationObserver(() => {
-      if (w.ngPendingAt === null && document.querySelector(`[data-testid="pending-${n}"]`)) {
+      const shown =
+        document.querySelector(`[data-testid="pending-${n}"]`) ||
+        !document.querySelector(`[data-testid="req-${n}"]`);
+      if (w.ngPendingAt === null && shown) {
         w.ngPendingAt = performance.now();
         observer.disconnect();
       }

@@ -16,6 +16,43 @@ function _isLeap(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 }
 
+const _digit0 = 48;
+
+/** The digits of `text` from `from` to `to` as a number, or -1 when one is not a digit. */
+function _digits(text: string, from: number, to: number): number {
+  let n = 0;
+  for (let i = from; i < to; i++) {
+    const d = text.charCodeAt(i) - _digit0;
+    if (d < 0 || d > 9) return -1;
+    n = n * 10 + d;
+  }
+  return n;
+}
+
+/** Epoch milliseconds of the one form servers and phones write ("2026-03-05T09:07:00Z", with or without
+ * ".123"), read without a pattern: lists read several per row. Undefined for any other text. */
+export function canonicalEpoch(text: string): number | undefined {
+  const withMillis = text.length === 24;
+  if (!withMillis && text.length !== 20) return undefined;
+  if (text[4] !== '-' || text[7] !== '-' || text[10] !== 'T' || text[13] !== ':' || text[16] !== ':') {
+    return undefined;
+  }
+  if (text[text.length - 1] !== 'Z' || (withMillis && text[19] !== '.')) return undefined;
+  const year = _digits(text, 0, 4);
+  const month = _digits(text, 5, 7);
+  const day = _digits(text, 8, 10);
+  const hour = _digits(text, 11, 13);
+  const minute = _digits(text, 14, 16);
+  const second = _digits(text, 17, 19);
+  const millis = withMillis ? _digits(text, 20, 23) : 0;
+  // Years below 100 would be read as 19xx by Date.UTC: the general path takes them.
+  if (year < 100 || millis < 0 || month < 1 || month > 12 || day < 1 || day > _daysInMonth(year, month)) {
+    return undefined;
+  }
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return undefined;
+  return Date.UTC(year, month - 1, day, hour, minute, second, millis);
+}
+
 /**
  * Parses an ISO-8601 date or date-time. A zone designator ("Z", "+02", "+02:00", "+0200") fixes the
  * instant; a text without one is read as the device's local time, as the synced rows are documented to
@@ -23,6 +60,8 @@ function _isLeap(year: number): boolean {
  */
 export function parseIsoInstant(text: string | null | undefined): Date | undefined {
   if (typeof text !== 'string') return undefined;
+  const canonical = canonicalEpoch(text);
+  if (canonical !== undefined) return new Date(canonical);
   const m = _isoPattern.exec(text.trim());
   if (!m) return undefined;
   const year = Number(m[1]);

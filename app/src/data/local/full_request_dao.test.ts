@@ -341,8 +341,9 @@ describe('rows that do not read', () => {
     const rows = await dao.watchAll().first();
     expect(rows.map((r) => r.id).sort()).toEqual(['r1', 'r2']);
     expect(rows.unreadable).toBe(0);
-    expect(rows.find((r) => r.id === 'r1')).not.toHaveProperty(column);
-    expect(await dao.watchOne('r1').first()).not.toHaveProperty(column);
+    const key = column as keyof RawRequestRow;
+    expect(rows.find((r) => r.id === 'r1')).toHaveProperty(key, undefined);
+    expect(await dao.watchOne('r1').first()).toHaveProperty(key, undefined);
   });
 
   test('requests with a broken required column are counted, in every list that would hold them', async () => {
@@ -368,6 +369,73 @@ describe('rows that do not read', () => {
     all.subscription.cancel();
     board.subscription.cancel();
     errors.mockRestore();
+  });
+});
+
+describe('the lists read the rows as the query does', () => {
+  // The lists read each stored row and its history their own faster way; the query is the definition.
+  async function viaQuery(): Promise<RawRequestRow[]> {
+    return readableRows(await t.db.getAll<Row>(fullRequestSql), _fromRow, 'request');
+  }
+
+  test.each<[string, SyncedRow[], Record<string, unknown>[]]>([
+    [
+      'values of other JSON types in text and number columns',
+      [
+        request('r1', { number: 1042, entrance: 3.5, priority: true, description: { text: 'x' } }),
+        request('r2', { escalation_level: '2', house_id: 7, work_kind: false }),
+        request('r3', { escalation_level: '3 поверх', dtek_ref: ['D', 1], holder: null }),
+        request('r4', { escalation_level: 2.9, source: '' }),
+      ],
+      [],
+    ],
+    [
+      'the latest hand-over by when the server got it, then by when it happened',
+      [request('r1', { status: 'to_dtek' }), request('r2'), request('r3')],
+      [
+        event('r1', 'dtek_return', '2025-03-01T09:00:00Z', { received_at: '2025-03-01T11:00:00Z' }),
+        event('r1', 'to_dtek', '2025-03-01T10:00:00Z'),
+        event('r2', 'to_dtek', '2025-03-01T10:00:00Z', { received_at: '2025-03-01T12:00:00Z' }),
+        event('r2', 'dtek_return', '2025-03-01T11:00:00Z', { received_at: '2025-03-01T12:00:00Z' }),
+        event('r2', 'dtek_take', '2025-03-01T10:30:00Z', { received_at: '2025-03-01T12:00:00.5Z' }),
+        // A short instant that is a prefix of another still sorts before it.
+        event('r3', 'dtek_return', '2025-03-01T10:00', { reason: 'kp_return' }),
+        event('r3', 'to_dtek', '2025-03-01T10:00:00Z'),
+      ],
+    ],
+    [
+      'marks, takes and returns among refused and unrelated events',
+      [request('r1', { status: 'closed' })],
+      [
+        event('r1', 'take', '2025-03-01T08:30:00Z'),
+        event('r1', 'take', '2025-03-01T08:10:00Z', { verdict: 'rejected' }),
+        event('r1', 'take', '2025-03-01T08:20:00Z'),
+        event('r1', 'to_dtek', '2025-03-01T09:00:00Z', { to_status: 'to_dtek' }),
+        event('r1', 'dtek_return', '2025-03-01T09:30:00Z', { comment: 'Не наше' }),
+        event('r1', 'dtek_return', '2025-03-01T09:40:00Z', { verdict: 'rejected' }),
+        event('r1', 'close', '2025-03-01T09:45:00Z', { to_status: 'closed' }),
+        event('r1', 'archive', '2025-03-01T09:45:00Z'),
+        event('r1', 'escalate', '2025-03-01T09:50:00Z'),
+      ],
+    ],
+  ])('%s', async (_name, requests, events) => {
+    await putRows(t.db, 'request', requests);
+    await putRows(t.db, 'request_event', events as SyncedRow[]);
+    const expected = await viaQuery();
+    expect(expected.length).toBe(requests.length);
+    expect([...(await dao.watchAll().first())]).toEqual(expected);
+  });
+
+  test('a stored row in JSON5, which SQLite takes and JSON.parse does not, reads as the query reads it', async () => {
+    await putRows(t.db, 'request', [request('r1'), request('r3')]);
+    await t.db.execute(
+      `INSERT INTO ps_data__request (id, data) VALUES ('r2', '{status: "new", number: "N-r2", zhed_code: "1", ` +
+        `created_at: "2025-03-01T09:00:00Z", status_changed_at: "2025-03-01T09:00:00Z",}')`,
+    );
+    const rows = await dao.watchAll().first();
+    expect(rows.map((r) => r.id)).toEqual(['r2', 'r1', 'r3']);
+    expect([...rows]).toEqual(await viaQuery());
+    expect((await dao.watchForZhed('1').first()).map((r) => r.id)).toEqual(['r2']);
   });
 });
 

@@ -2,7 +2,7 @@
 // reference data and the settings. A list watch reads everything once, then after each commit re-reads
 // only the requests that commit touched (see `change_tracker.ts`) and delivers the whole list again.
 import type { HolderMark, RawRequestRow } from '../../model/model';
-import { parseIsoInstant } from '../../util/instant';
+import { canonicalEpoch, parseIsoInstant } from '../../util/instant';
 import { ChangeTracker, touchedKeyLimit, type Touched, type TrackedTable } from './change_tracker';
 import type { LiveQuery, LocalDatabase, Row } from './local_database';
 
@@ -70,11 +70,128 @@ const _columns = [
 type _Column = (typeof _columns)[number];
 const _at = Object.fromEntries(_columns.map((c, i) => [c, i])) as Record<_Column, number>;
 
-/** Rows of the query under `where`, as one JSON text of value arrays: one string crosses from the database
- * instead of an object per row and column. */
-function _jsonSql(where: string): string {
-  return `SELECT json_group_array(json_array(${_columns.join(', ')})) AS rows FROM (${_select} ${where} ${_order})`;
+// The lists read the same rows another way, about twice as fast: each request's stored JSON row as it is
+// (the view's columns would parse it once per column), its history in one pass over the covering index,
+// and the houses and work kinds once per read, joined here. `_listValues` turns a row back into the values
+// of the query's select list, so one mapping serves both, and the tests hold the lists to the query.
+// char(1) sorts below every character of a timestamp, so comparing the joined text compares the parts in turn.
+const _history = `(SELECT json_array(\
+min(CASE WHEN e.action = 'take' THEN e.occurred_at END), \
+max(CASE WHEN e.action IN ('to_dtek', 'dtek_take', 'dtek_done', 'dtek_return') THEN \
+COALESCE(e.received_at, e.occurred_at, '') || char(1) || COALESCE(e.occurred_at, '') || char(1) || e.action END), \
+group_concat(CASE WHEN e.action IN ('avr_take', 'to_dtek', 'dtek_return', 'close', 'dtek_done', 'archive') THEN \
+e.occurred_at || '|' || COALESCE(e.to_status, '') END, ';'), \
+count(CASE WHEN e.action = 'dtek_return' THEN 1 END)) \
+FROM request_event e WHERE e.request_id = r.id AND e.verdict = 'accepted')`;
+const _returnReason = `(SELECT CASE WHEN e.reason = 'kp_return' THEN 'Повернуто КП: ' || COALESCE(e.comment, '') ELSE e.comment END \
+FROM request_event e WHERE e.request_id = r.id AND e.action = 'dtek_return' AND e.verdict = 'accepted' \
+ORDER BY COALESCE(e.received_at, e.occurred_at) DESC, e.occurred_at DESC LIMIT 1)`;
+// The requests waiting for the KP are few: their ids are read once per read, not looked up per request.
+const _kpWaiting = `(SELECT json_group_array(request_id) FROM dtek_queue_app WHERE state = 'awaiting') AS kp_queue, \
+(SELECT json_group_array(id) FROM kp_pending_local) AS kp_local`;
+/** The office condition as the index on the office's code is declared, so that SQLite uses it. */
+const _listZhedWhere = "CAST(json_extract(r.data, '$.zhed_code') AS TEXT) = ?";
+
+/** Which stored rows one list read takes. */
+interface _Source {
+  /** A `WITH` clause the read starts with, or empty. */
+  readonly with: string;
+  /** The rows as `r`: the requests' data table with a condition, or a table of the `WITH` clause. */
+  readonly from: string;
+  /** The last rowid read, for the next chunk; NULL where there are no chunks. */
+  readonly last: string;
+  readonly params: readonly unknown[];
 }
+
+/** One statement, so the requests and the reference rows come from one snapshot. The rows are put together
+ * as text: each stored row is already JSON, and escaping it as a string to parse it again costs more than
+ * the rest of the read. SQLite also takes JSON5 in a stored row, which `JSON.parse` refuses; the `checked`
+ * form has SQLite rewrite every row as JSON, for a read that meets one. */
+function _listSql(source: _Source, form: 'joined' | 'checked' = 'joined'): string {
+  const rows =
+    form === 'joined'
+      ? `'[' || group_concat('[' || json_quote(r.id) || ',' || COALESCE(r.data, 'null') || ',' || ${_history} \
+|| ',' || json_quote(${_returnReason}) || ']', ',') || ']'`
+      : `json_group_array(json_array(r.id, json(r.data), json(${_history}), ${_returnReason}))`;
+  return `${source.with} SELECT \
+(SELECT json_group_array(json_array(id, street_type, street, number, ownership)) FROM house) AS houses, \
+(SELECT json_group_array(json_array(id, title, dtek_visible, norm_minutes)) FROM work_kind) AS kinds, \
+(SELECT value FROM setting WHERE id = 'due_soon_minutes') AS due_soon, \
+(SELECT value FROM setting WHERE id = 'period_days') AS period, \
+${_kpWaiting}, \
+${source.last} AS last, \
+(SELECT ${rows} FROM ${source.from}) AS rows`;
+}
+
+interface _ListRead {
+  houses: unknown;
+  kinds: unknown;
+  due_soon: unknown;
+  period: unknown;
+  kp_queue: unknown;
+  kp_local: unknown;
+  last: unknown;
+  rows: unknown;
+}
+
+/** What every row of one read shares. */
+interface _Shared {
+  readonly houses: ReadonlyMap<unknown, readonly unknown[]>;
+  readonly kinds: ReadonlyMap<unknown, readonly unknown[]>;
+  readonly dueSoon: unknown;
+  readonly period: unknown;
+  /** The requests the KP still has to confirm. */
+  readonly kpWaiting: ReadonlySet<unknown>;
+}
+
+/** A JSON value as `CAST(json_extract(…) AS TEXT)` gives it. */
+function _sqlText(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'boolean') return value ? '1' : '0';
+  if (typeof value === 'number') return String(value);
+  return JSON.stringify(value);
+}
+
+/** A JSON value as `CAST(json_extract(…) AS INTEGER)` gives it. */
+function _sqlInteger(value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'number') return Math.trunc(value);
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  const digits = /^\s*[+-]?\d+/.exec(typeof value === 'string' ? value : '');
+  return digits ? Number(digits[0]) : 0;
+}
+
+/** An array that SQLite may hand over as JSON text or, inside another JSON value, as the array itself. */
+function _jsonArray(value: unknown): readonly unknown[] {
+  const parsed: unknown = typeof value === 'string' ? JSON.parse(value) : value;
+  return Array.isArray(parsed) ? parsed : [];
+}
+
+/** Reference rows by id: the first value of each is the id. */
+function _byId(value: unknown): Map<unknown, readonly unknown[]> {
+  const map = new Map<unknown, readonly unknown[]>();
+  for (const row of _jsonArray(value)) if (Array.isArray(row)) map.set(row[0], row);
+  return map;
+}
+
+const _dataColumns = [
+  'number',
+  'created_at',
+  'work_kind',
+  'priority',
+  'due_at',
+  'status',
+  'status_changed_at',
+  'zhed_code',
+  'house_id',
+  'entrance',
+  'description',
+  'source',
+  'feed_point_code',
+  'dtek_ref',
+  'holder',
+] as const;
 
 /** Raised when a row lacks a required column: a list leaves the row out, a single-row read delivers the
  * error instead of a result. */
@@ -91,19 +208,33 @@ export class RequestRowException extends Error {
 /** A district setting as an integer; the stored text may be a JSON string holding the number. */
 export function settingInt(value: unknown, fallback: number): number {
   if (value === null || value === undefined) return fallback;
+  // Every row of a list carries the same setting texts: the last reading of each setting is kept.
+  const last = _lastSettings.get(fallback);
+  if (last && last.value === value) return last.result;
+  const result = _settingInt(value, fallback);
+  _lastSettings.set(fallback, { value, result });
+  return result;
+}
+
+// By fallback, which tells the settings apart; a few entries at most.
+const _lastSettings = new Map<number, { value: unknown; result: number }>();
+
+function _settingInt(value: unknown, fallback: number): number {
   const text = String(value).replaceAll('"', '').trim();
   if (!/^[+-]?\d+$/.test(text)) return fallback;
   const parsed = Number(text);
   return Number.isSafeInteger(parsed) ? parsed : fallback;
 }
 
-// Timestamp texts repeat across rows and across re-reads (the same history, the same rows): parsing each
-// once saves most of the mapping. Bounded, so a long-running phone does not keep every text it ever saw.
+// The canonical form is read directly; other forms repeat across rows and re-reads (the same history, the
+// same rows), so each is parsed once. Bounded, so a long-running phone does not keep every text it saw.
 const _instants = new Map<string, number | null>();
 const _instantCacheLimit = 100_000;
 
 /** `parseIsoInstant` with the cache; a fresh Date each time, so no two rows share one. */
 export function cachedInstant(text: string): Date | undefined {
+  const canonical = canonicalEpoch(text);
+  if (canonical !== undefined) return new Date(canonical);
   let epoch = _instants.get(text);
   if (epoch === undefined) {
     epoch = parseIsoInstant(text)?.getTime() ?? null;
@@ -161,58 +292,45 @@ function _integer(value: unknown): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
-const _optionalTextColumns = [
-  'work_kind_title',
-  'priority',
-  'street_type',
-  'street',
-  'house_number',
-  'entrance',
-  'description',
-  'source',
-  'feed_point_code',
-  'dtek_ref',
-  'holder',
-  'ownership',
-  'return_reason',
-] as const;
-
-type _Mutable<T> = { -readonly [K in keyof T]: T[K] };
-
 /** Maps the values of one result row, in the order of `_columns`. Throws `RequestRowException` for a bad
- * required column; an optional one that cannot be read is left out. */
+ * required column; an optional one that cannot be read is undefined. */
 function _fromValues(v: _Values): RawRequestRow {
-  const raw: _Mutable<RawRequestRow> = {
+  // Every field is set, absent ones to undefined: rows of one shape map and model faster.
+  return {
     id: _requiredText(v, 'id'),
     number: _textOrEmpty(v[_at.number]),
     created_at: _requiredInstant(v, 'created_at'),
     work_kind: _textOrEmpty(v[_at.work_kind]),
+    work_kind_title: _optionalText(v[_at.work_kind_title]),
+    priority: _optionalText(v[_at.priority]),
+    due_at: _optionalInstant(v[_at.due_at]),
     status: _requiredText(v, 'status'),
     status_changed_at: _requiredInstant(v, 'status_changed_at'),
     zhed_code: _textOrEmpty(v[_at.zhed_code]),
     house_id: _textOrEmpty(v[_at.house_id]),
+    street_type: _optionalText(v[_at.street_type]),
+    street: _optionalText(v[_at.street]),
+    house_number: _optionalText(v[_at.house_number]),
+    entrance: _optionalText(v[_at.entrance]),
+    description: _optionalText(v[_at.description]),
+    source: _optionalText(v[_at.source]),
     escalation_level: _integer(v[_at.escalation_level]) ?? 0,
+    taken_at: _optionalInstant(v[_at.taken_at]),
     dtek_visible:
       v[_at.dtek_visible] === null || v[_at.dtek_visible] === undefined || Number(v[_at.dtek_visible]) !== 0,
+    feed_point_code: _optionalText(v[_at.feed_point_code]),
+    dtek_ref: _optionalText(v[_at.dtek_ref]),
+    holder: _optionalText(v[_at.holder]),
     returned_from_dtek: v[_at.last_dtek_action] === 'dtek_return',
+    norm_minutes: _integer(v[_at.norm_minutes]),
     holder_marks: parseHolderMarks(_optionalText(v[_at.holder_marks])),
     due_soon_minutes: settingInt(v[_at.due_soon_setting], 60),
+    ownership: _optionalText(v[_at.ownership]),
     period_days: settingInt(v[_at.period_setting], 7),
     dtek_returns: _integer(v[_at.dtek_returns]) ?? 0,
+    return_reason: _optionalText(v[_at.return_reason]),
     kp_pending: v[_at.kp_pending] === 1 || v[_at.kp_pending] === true,
   };
-  // Absent optional fields are left out rather than set to undefined, so rows compare by what they hold.
-  for (const column of _optionalTextColumns) {
-    const value = v[_at[column]];
-    if (value !== null && value !== undefined) raw[column] = String(value);
-  }
-  const dueAt = _optionalInstant(v[_at.due_at]);
-  if (dueAt) raw.due_at = dueAt;
-  const takenAt = _optionalInstant(v[_at.taken_at]);
-  if (takenAt) raw.taken_at = takenAt;
-  const normMinutes = _integer(v[_at.norm_minutes]);
-  if (normMinutes !== undefined) raw.norm_minutes = normMinutes;
-  return raw;
 }
 
 /** Maps one result row of the query, addressed by column name. Throws `RequestRowException` for a bad
@@ -271,24 +389,73 @@ interface _Entry {
   readonly row: RawRequestRow | undefined;
 }
 
-function _entries(json: unknown): _Entry[] {
-  if (typeof json !== 'string') return [];
-  const parsed = JSON.parse(json) as _Values[];
-  const out: _Entry[] = new Array<_Entry>(parsed.length);
+// The values of one row, refilled for each: the mapping copies out what it keeps.
+const _scratch: unknown[] = new Array<unknown>(_columns.length);
+
+/** The values of the query's select list for one row of a list read, valid until the next call. The stored
+ * row is JSON: the table's indexes on its fields refuse any other text. */
+function _listValues(row: readonly unknown[], shared: _Shared): unknown[] {
+  const data = row[1];
+  const fields = (data !== null && typeof data === 'object' ? data : {}) as Record<string, unknown>;
+  const v = _scratch.fill(null);
+  v[_at.id] = row[0];
+  for (const column of _dataColumns) v[_at[column]] = _sqlText(fields[column]);
+  v[_at.escalation_level] = _sqlInteger(fields.escalation_level);
+  const house = shared.houses.get(v[_at.house_id]);
+  if (house) {
+    v[_at.street_type] = house[1];
+    v[_at.street] = house[2];
+    v[_at.house_number] = house[3];
+    v[_at.ownership] = house[4];
+  }
+  const kind = shared.kinds.get(v[_at.work_kind]);
+  if (kind) {
+    v[_at.work_kind_title] = kind[1];
+    v[_at.dtek_visible] = kind[2];
+    v[_at.norm_minutes] = kind[3];
+  }
+  const [takenAt, lastDtek, holderMarks, dtekReturns] = _jsonArray(row[2]);
+  v[_at.taken_at] = takenAt ?? null;
+  v[_at.last_dtek_action] =
+    typeof lastDtek === 'string' ? lastDtek.slice(lastDtek.lastIndexOf('\u0001') + 1) : null;
+  v[_at.holder_marks] = holderMarks ?? null;
+  v[_at.dtek_returns] = dtekReturns ?? 0;
+  v[_at.return_reason] = row[3] ?? null;
+  v[_at.kp_pending] = v[_at.status] === 'to_dtek' && shared.kpWaiting.has(row[0]) ? 1 : 0;
+  v[_at.due_soon_setting] = shared.dueSoon ?? null;
+  v[_at.period_setting] = shared.period ?? null;
+  return v;
+}
+
+function _entries(read: _ListRead | undefined): _Entry[] {
+  if (!read) return [];
+  const shared: _Shared = {
+    houses: _byId(read.houses),
+    kinds: _byId(read.kinds),
+    dueSoon: read.due_soon,
+    period: read.period,
+    kpWaiting: new Set([..._jsonArray(read.kp_queue), ..._jsonArray(read.kp_local)]),
+  };
+  const rows = _jsonArray(read.rows);
+  const out: _Entry[] = new Array<_Entry>(rows.length);
   let n = 0;
-  for (const values of parsed) {
-    const id = values[_at.id];
+  for (const row of rows) {
+    if (!Array.isArray(row)) continue;
+    const id: unknown = row[0];
     // A row without an id cannot be re-read or counted; the table's key makes it impossible anyway.
     if (typeof id !== 'string') continue;
-    let row: RawRequestRow | undefined;
+    let created = '';
+    let mapped: RawRequestRow | undefined;
     try {
-      row = _fromValues(values);
+      const values = _listValues(row, shared);
+      const createdAt = values[_at.created_at];
+      if (typeof createdAt === 'string') created = createdAt;
+      mapped = _fromValues(values);
     } catch (error) {
       if (!(error instanceof RequestRowException)) throw error;
       _reportOnce('request', id, error);
     }
-    const created = values[_at.created_at];
-    out[n++] = { id, created: typeof created === 'string' ? created : '', row };
+    out[n++] = { id, created, row: mapped };
   }
   out.length = n;
   return out;
@@ -332,7 +499,7 @@ const _trackers = new WeakMap<LocalDatabase, Promise<_Tracking>>();
 function _trackingOf(db: LocalDatabase): Promise<_Tracking> {
   let tracking = _trackers.get(db);
   if (!tracking) {
-    tracking = db.tablesReadBy(fullRequestSql).then((read) => {
+    tracking = db.tablesReadBy(_listSql(_chunk({ key: '', where: '', params: [] }, 0)), [0]).then((read) => {
       const known = new Set(requestTracking.map((t) => t.table));
       return {
         tracker: new ChangeTracker(
@@ -349,53 +516,84 @@ function _trackingOf(db: LocalDatabase): Promise<_Tracking> {
   return tracking;
 }
 
-/** Rows per read of a full list: between two reads a waiting write (a press) gets the database. */
-export const fullReadChunk = 2_000;
+/** Rows per statement of a full read: a write waiting for the database (a press) goes between two. Each
+ * statement has its own overhead, so smaller chunks read slower; 5,000 keep the wait near 0.1 s here. */
+export const fullReadChunk = 5_000;
 
 /** Which requests a list holds: all of them, or one office's. */
 interface _Scope {
   readonly key: string;
-  /** A condition on `r`, or empty. */
+  /** A condition on `r`, the requests' data table, or empty. */
   readonly where: string;
   readonly params: readonly unknown[];
 }
 
-/** Reads the whole list in chunks of ids, each one JSON text, and sorts it into the query's order (the
- * chunks come sorted, which the sort takes as runs). */
-async function _readAll(db: LocalDatabase, scope: _Scope): Promise<_Entry[]> {
-  const ids = await db.getAll<{ id: string }>(
-    `SELECT r.id AS id FROM request r ${scope.where ? `WHERE ${scope.where}` : ''} ORDER BY r.id`,
-    [...scope.params],
-  );
-  const entries: _Entry[] = [];
-  // Chunks meet without a gap (each ends below where the next begins; the first has no lower bound, the
-  // last none above), so a row inserted meanwhile is read once, or after, by its own change.
-  for (let from = 0; from === 0 || from < ids.length; from += fullReadChunk) {
-    const conditions: string[] = [];
-    const params: unknown[] = [];
-    if (from > 0) {
-      conditions.push('r.id >= ?');
-      params.push(ids[from]!.id);
-    }
-    if (from + fullReadChunk < ids.length) {
-      conditions.push('r.id < ?');
-      params.push(ids[from + fullReadChunk]!.id);
-    }
-    if (scope.where) conditions.push(scope.where);
-    const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
-    const result = await db.getAll<{ rows: string }>(_jsonSql(where), [...params, ...scope.params]);
-    for (const entry of _entries(result[0]?.rows)) entries.push(entry);
-  }
-  return entries.sort(_compare);
+/** One read of the rows of `source`, in the joined form. */
+function _readJoined(db: LocalDatabase, source: _Source): Promise<_ListRead | undefined> {
+  return db.getAll<_ListRead>(_listSql(source), [...source.params]).then((rows) => rows[0]);
 }
 
+/** The entries of a joined read; when its text does not parse, the same rows read again in the checked form. */
+async function _entriesOf(
+  db: LocalDatabase,
+  joined: _ListRead | undefined,
+  source: _Source,
+): Promise<_Entry[]> {
+  try {
+    return _entries(joined);
+  } catch (error) {
+    if (!(error instanceof SyntaxError)) throw error;
+    return _entries((await db.getAll<_ListRead>(_listSql(source, 'checked'), [...source.params]))[0]);
+  }
+}
+
+/** The chunk of up to `fullReadChunk` rows after rowid `after`, in rowid order: a range of the table itself,
+ * where a range of ids would look each row up through the id index. */
+function _chunk(scope: _Scope, after: number): _Source {
+  const where = scope.where ? ` AND ${scope.where}` : '';
+  return {
+    with: `WITH c AS NOT MATERIALIZED (SELECT rowid AS rid, id, data FROM ps_data__request r \
+WHERE r.rowid > ?${where} ORDER BY r.rowid LIMIT ${fullReadChunk})`,
+    from: 'c r',
+    last: '(SELECT max(rid) FROM c)',
+    params: [after, ...scope.params],
+  };
+}
+
+/** Reads the whole list in chunks of rowids, one statement each, and sorts it into the query's order. A row
+ * written meanwhile gets a new rowid and is read again in a later chunk (the later reading wins), or is read
+ * once; its change re-reads it afterwards anyway. */
+async function _readAll(db: LocalDatabase, scope: _Scope): Promise<_Entry[]> {
+  const byId = new Map<string, _Entry>();
+  let source = _chunk(scope, Number.MIN_SAFE_INTEGER);
+  let next = _readJoined(db, source);
+  for (;;) {
+    const joined = await next;
+    const last = joined?.last;
+    const more = typeof last === 'number';
+    // The database reads the next chunk while this one is mapped.
+    const current = source;
+    if (more) {
+      source = _chunk(scope, last);
+      next = _readJoined(db, source);
+      // Awaited in the next round; a mapping that throws first must not leave it unobserved.
+      next.catch(() => undefined);
+      // Mapping runs without a pause: let the query reach the database first, or it waits for the mapping.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    for (const entry of await _entriesOf(db, joined, current)) byId.set(entry.id, entry);
+    if (!more) break;
+  }
+  return [...byId.values()].sort(_compare);
+}
 async function _readSome(db: LocalDatabase, scope: _Scope, ids: ReadonlySet<string>): Promise<_Entry[]> {
-  const where = `WHERE r.id IN (SELECT value FROM json_each(?))${scope.where ? ` AND ${scope.where}` : ''}`;
-  const result = await db.getAll<{ rows: string }>(_jsonSql(where), [
-    JSON.stringify([...ids]),
-    ...scope.params,
-  ]);
-  return _entries(result[0]?.rows).sort(_compare);
+  const source: _Source = {
+    with: '',
+    from: `ps_data__request r WHERE r.id IN (SELECT value FROM json_each(?))${scope.where ? ` AND ${scope.where}` : ''}`,
+    last: 'NULL',
+    params: [JSON.stringify([...ids]), ...scope.params],
+  };
+  return (await _entriesOf(db, await _readJoined(db, source), source)).sort(_compare);
 }
 
 /** The delivered list of entries: readable rows in order, and the count of unreadable ones. */
@@ -537,7 +735,7 @@ export class FullRequestDao {
   watchForZhed(zhedCode: string): LiveQuery<RequestList> {
     return _listQuery(this.database, {
       key: `zhed ${JSON.stringify(zhedCode)}`,
-      where: 'r.zhed_code = ?',
+      where: _listZhedWhere,
       params: [zhedCode],
     });
   }
