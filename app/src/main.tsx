@@ -11,6 +11,7 @@ import { WebDatabaseFactory } from './platform/web/sync_database';
 import { WebAppUpdates, takeWaitingBuild } from './platform/web/app_update';
 import { WebNotifications, serviceWorkerRegistration } from './platform/web/notifications';
 import { WebPushClient } from './platform/web/push';
+import { requestPersistentStorage } from './platform/web/storage_persistence';
 import { LocalNotifications } from './push/local_notifications';
 import { NotificationSettingsBridge, boundNotificationHealthBanner } from './push/notification_health';
 import { PushConfig, pushServiceFactory } from './push/push_service';
@@ -74,6 +75,11 @@ export async function main(): Promise<void> {
   const native = Capacitor.isNativePlatform();
   // A build installed in the background takes over now, before anything is shown; the page reloads into it.
   if (!native && (await takeWaitingBuild())) return;
+  if (!native) {
+    void requestPersistentStorage(navigator.storage).then((state) => {
+      if (state !== 'persisted') console.info(`persistent storage: ${state}`);
+    });
+  }
   const accessLink = takeAccessLink();
   // The browser publishes the accessibility tree (and with it the probe identifiers) without being asked.
   // No StrictMode around the root: its state owns the process-wide services and starts them exactly once.
