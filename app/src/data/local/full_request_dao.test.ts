@@ -11,6 +11,7 @@ import type { RawRequestRow } from '../../model/model';
 import {
   _fromRow,
   FullRequestDao,
+  fullReadChunks,
   fullRequestSql,
   parseHolderMarks,
   readableRows,
@@ -671,6 +672,40 @@ describe('incremental lists give what a fresh full query gives', () => {
     reads.mockRestore();
     first.subscription.cancel();
     second.subscription.cancel();
+  });
+
+  test('a list of several chunks holds every request once, also one rewritten between two chunks', async () => {
+    const many = fullReadChunks.first + 300;
+    await putRows(
+      t.db,
+      'request',
+      Array.from({ length: many }, (_, i) => request(`m${String(i).padStart(5, '0')}`, { zhed_code: '1' })),
+    );
+    // Right after the first chunk has come back, a row it held is written again: the table gives the row a
+    // new rowid, so a later chunk holds it too.
+    const getAll = t.db.getAll.bind(t.db);
+    let chunks = 0;
+    const reads = vi.spyOn(t.db, 'getAll').mockImplementation(async (sql, parameters) => {
+      const rows = await getAll(sql, parameters);
+      if (sql.startsWith('WITH c AS') && ++chunks === 1) {
+        await putRows(t.db, 'request', [request('m00000', { zhed_code: '1', status: 'in_work' })]);
+      }
+      return rows as never;
+    });
+    const all = record(dao.watchAll());
+    const rows = [...(await all.valueAt(0))];
+    expect(chunks).toBeGreaterThan(2);
+    expect(rows.length).toBe(many);
+    expect(new Set(rows.map((r) => r.id)).size).toBe(many);
+    // Its change re-reads it afterwards; a change of every row reads them all again, in smaller chunks.
+    await expect.poll(async () => latest(all)).toEqual(await fresh());
+    chunks = 0;
+    await putRows(t.db, 'setting', [{ id: 'period_days', value: '3' }]);
+    await expect.poll(async () => latest(all)?.rows[0]?.period_days).toBe(3);
+    expect(chunks).toBe(Math.ceil(many / fullReadChunks.again) + 1);
+    expect(latest(all)).toEqual(await fresh());
+    reads.mockRestore();
+    all.subscription.cancel();
   });
 });
 

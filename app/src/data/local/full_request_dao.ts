@@ -499,17 +499,19 @@ const _trackers = new WeakMap<LocalDatabase, Promise<_Tracking>>();
 function _trackingOf(db: LocalDatabase): Promise<_Tracking> {
   let tracking = _trackers.get(db);
   if (!tracking) {
-    tracking = db.tablesReadBy(_listSql(_chunk({ key: '', where: '', params: [] }, 0)), [0]).then((read) => {
-      const known = new Set(requestTracking.map((t) => t.table));
-      return {
-        tracker: new ChangeTracker(
-          db,
-          'request',
-          requestTracking.filter((t) => read.includes(t.table)),
-        ),
-        untracked: read.filter((t) => !known.has(t)),
-      };
-    });
+    tracking = db
+      .tablesReadBy(_listSql(_chunk({ key: '', where: '', params: [] }, 0, 1)), [0])
+      .then((read) => {
+        const known = new Set(requestTracking.map((t) => t.table));
+        return {
+          tracker: new ChangeTracker(
+            db,
+            'request',
+            requestTracking.filter((t) => read.includes(t.table)),
+          ),
+          untracked: read.filter((t) => !known.has(t)),
+        };
+      });
     tracking.catch(() => _trackers.delete(db));
     _trackers.set(db, tracking);
   }
@@ -517,8 +519,9 @@ function _trackingOf(db: LocalDatabase): Promise<_Tracking> {
 }
 
 /** Rows per statement of a full read: a write waiting for the database (a press) goes between two. Each
- * statement has its own overhead, so smaller chunks read slower; 5,000 keep the wait near 0.1 s here. */
-export const fullReadChunk = 5_000;
+ * statement has its own overhead (2,000 rows a chunk read a district about 30 % slower than 5,000), so a
+ * list's first read, before anything of it is on a screen to press, takes larger chunks than a re-read. */
+export const fullReadChunks = { first: 5_000, again: 2_000 } as const;
 
 /** Which requests a list holds: all of them, or one office's. */
 interface _Scope {
@@ -547,13 +550,13 @@ async function _entriesOf(
   }
 }
 
-/** The chunk of up to `fullReadChunk` rows after rowid `after`, in rowid order: a range of the table itself,
- * where a range of ids would look each row up through the id index. */
-function _chunk(scope: _Scope, after: number): _Source {
+/** The chunk of up to `rows` rows after rowid `after`, in rowid order: a range of the table itself, where a
+ * range of ids would look each row up through the id index. */
+function _chunk(scope: _Scope, after: number, rows: number): _Source {
   const where = scope.where ? ` AND ${scope.where}` : '';
   return {
     with: `WITH c AS NOT MATERIALIZED (SELECT rowid AS rid, id, data FROM ps_data__request r \
-WHERE r.rowid > ?${where} ORDER BY r.rowid LIMIT ${fullReadChunk})`,
+WHERE r.rowid > ?${where} ORDER BY r.rowid LIMIT ${rows})`,
     from: 'c r',
     last: '(SELECT max(rid) FROM c)',
     params: [after, ...scope.params],
@@ -563,9 +566,9 @@ WHERE r.rowid > ?${where} ORDER BY r.rowid LIMIT ${fullReadChunk})`,
 /** Reads the whole list in chunks of rowids, one statement each, and sorts it into the query's order. A row
  * written meanwhile gets a new rowid and is read again in a later chunk (the later reading wins), or is read
  * once; its change re-reads it afterwards anyway. */
-async function _readAll(db: LocalDatabase, scope: _Scope): Promise<_Entry[]> {
+async function _readAll(db: LocalDatabase, scope: _Scope, chunkRows: number): Promise<_Entry[]> {
   const byId = new Map<string, _Entry>();
-  let source = _chunk(scope, Number.MIN_SAFE_INTEGER);
+  let source = _chunk(scope, Number.MIN_SAFE_INTEGER, chunkRows);
   let next = _readJoined(db, source);
   for (;;) {
     const joined = await next;
@@ -574,7 +577,7 @@ async function _readAll(db: LocalDatabase, scope: _Scope): Promise<_Entry[]> {
     // The database reads the next chunk while this one is mapped.
     const current = source;
     if (more) {
-      source = _chunk(scope, last);
+      source = _chunk(scope, last, chunkRows);
       next = _readJoined(db, source);
       // Awaited in the next round; a mapping that throws first must not leave it unobserved.
       next.catch(() => undefined);
@@ -621,6 +624,8 @@ class _ListWatch {
   private stops: (() => void)[] = [];
   /** The last read failed: the next change reads everything. */
   private failed = false;
+  /** A list has gone out, so a screen may show it and take presses. */
+  private delivered = false;
 
   constructor(
     private readonly db: LocalDatabase,
@@ -678,8 +683,13 @@ class _ListWatch {
       this.pendingAll = false;
       this.pendingIds = new Set();
       try {
-        if (all) this.entries = await _readAll(this.db, this.scope);
-        else this.entries = this.merge(ids, await _readSome(this.db, this.scope, ids));
+        if (all) {
+          this.entries = await _readAll(
+            this.db,
+            this.scope,
+            this.delivered ? fullReadChunks.again : fullReadChunks.first,
+          );
+        } else this.entries = this.merge(ids, await _readSome(this.db, this.scope, ids));
       } catch (error) {
         // What was kept may be out of date now: the next change reads everything afresh (touches that came
         // meanwhile included), never a few rows on top of nothing.
@@ -691,6 +701,7 @@ class _ListWatch {
         return;
       }
       if (this.stopped) return;
+      this.delivered = true;
       this.deliver({ value: _listOf(this.entries) });
     }
   }
@@ -718,7 +729,7 @@ function _listQuery(db: LocalDatabase, scope: _Scope): LiveQuery<RequestList> {
       void watch.start();
       return () => watch.stop();
     },
-    async () => _listOf(await _readAll(db, scope)),
+    async () => _listOf(await _readAll(db, scope, fullReadChunks.again)),
   );
 }
 
