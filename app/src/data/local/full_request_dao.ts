@@ -74,7 +74,10 @@ const _at = Object.fromEntries(_columns.map((c, i) => [c, i])) as Record<_Column
 // (the view's columns would parse it once per column), its history in one pass over the covering index,
 // and the houses and work kinds once per read, joined here. `_listValues` turns a row back into the values
 // of the query's select list, so one mapping serves both, and the tests hold the lists to the query.
-// char(1) sorts below every character of a timestamp, so comparing the joined text compares the parts in turn.
+
+// The history's part of a row: the first take, the latest hand-over action (by when the server got it, then
+// when it happened: char(1) sorts below every character of a timestamp, so comparing the joined text compares
+// the parts in turn), the hand-over marks and the count of returns.
 const _history = `(SELECT json_array(\
 min(CASE WHEN e.action = 'take' THEN e.occurred_at END), \
 max(CASE WHEN e.action IN ('to_dtek', 'dtek_take', 'dtek_done', 'dtek_return') THEN \
@@ -87,7 +90,7 @@ const _returnReason = `(SELECT CASE WHEN e.reason = 'kp_return' THEN 'Повер
 FROM request_event e WHERE e.request_id = r.id AND e.action = 'dtek_return' AND e.verdict = 'accepted' \
 ORDER BY COALESCE(e.received_at, e.occurred_at) DESC, e.occurred_at DESC LIMIT 1)`;
 // The requests waiting for the KP are few: their ids are read once per read, not looked up per request.
-const _kpWaiting = `(SELECT json_group_array(request_id) FROM dtek_queue_app WHERE state = 'awaiting') AS kp_queue, \
+const _kpWaitingColumns = `(SELECT json_group_array(request_id) FROM dtek_queue_app WHERE state = 'awaiting') AS kp_queue, \
 (SELECT json_group_array(id) FROM kp_pending_local) AS kp_local`;
 /** The office condition as the index on the office's code is declared, so that SQLite uses it. */
 const _listZhedWhere = "CAST(json_extract(r.data, '$.zhed_code') AS TEXT) = ?";
@@ -98,7 +101,7 @@ interface _Source {
   readonly with: string;
   /** The rows as `r`: the requests' data table with a condition, or a table of the `WITH` clause. */
   readonly from: string;
-  /** The last rowid read, for the next chunk; NULL where there are no chunks. */
+  /** SQL giving the last rowid read, for the next chunk; NULL where there are no chunks. */
   readonly last: string;
   readonly params: readonly unknown[];
 }
@@ -118,7 +121,7 @@ function _listSql(source: _Source, form: 'joined' | 'checked' = 'joined'): strin
 (SELECT json_group_array(json_array(id, title, dtek_visible, norm_minutes)) FROM work_kind) AS kinds, \
 (SELECT value FROM setting WHERE id = 'due_soon_minutes') AS due_soon, \
 (SELECT value FROM setting WHERE id = 'period_days') AS period, \
-${_kpWaiting}, \
+${_kpWaitingColumns}, \
 ${source.last} AS last, \
 (SELECT ${rows} FROM ${source.from}) AS rows`;
 }
