@@ -6,6 +6,7 @@ import { clockSkewLimitMs } from '../src/verdicts';
 import {
   activate,
   core,
+  openSyncStream,
   phoneEvent,
   rpc,
   type PhoneSession,
@@ -19,53 +20,7 @@ beforeAll(async () => {
 });
 afterAll(() => stand.dispose());
 
-interface OpenStream {
-  lines: Record<string, unknown>[];
-  /** Resolves when the stand ends the stream. */
-  ended: Promise<void>;
-  until(what: string): Promise<void>;
-  abort(): void;
-}
-
-/** A sync stream read as NDJSON lines, the way a client that only watches would. */
-async function openStream(token: string): Promise<OpenStream | number> {
-  const abort = new AbortController();
-  const r = await fetch(`${stand.url}/powersync/sync/stream`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      accept: 'application/x-ndjson',
-      authorization: `Token ${token}`,
-    },
-    body: JSON.stringify({ buckets: [], client_id: `c-${token.slice(-8)}` }),
-    signal: abort.signal,
-  });
-  if (r.status !== 200) {
-    await r.body?.cancel();
-    return r.status;
-  }
-  const lines: Record<string, unknown>[] = [];
-  const waiters: (() => void)[] = [];
-  const ended = (async () => {
-    const decoder = new TextDecoder();
-    let rest = '';
-    try {
-      for await (const chunk of r.body!) {
-        rest += decoder.decode(chunk as Uint8Array, { stream: true });
-        const parts = rest.split('\n');
-        rest = parts.pop()!;
-        for (const p of parts) if (p.trim()) lines.push(JSON.parse(p));
-        for (const w of waiters.splice(0)) w();
-      }
-    } catch {
-      // aborted by the test
-    }
-  })();
-  const until = async (what: string) => {
-    while (!lines.some((l) => what in l)) await new Promise<void>((resolve) => waiters.push(resolve));
-  };
-  return { lines, ended, until, abort: () => abort.abort() };
-}
+const openStream = (token: string) => openSyncStream(stand, token);
 
 const writeCheckpoint = (token: string) =>
   fetch(`${stand.url}/powersync/write-checkpoint2.json?client_id=c-1`, {

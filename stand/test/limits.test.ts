@@ -2,7 +2,16 @@
 // streams per session are capped, and activation, refresh and the admin endpoint answer a loop with 429.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import net from 'node:net';
-import { activate, core, post, type PhoneSession, type TestStand, startTestStand } from './stand_kit';
+import {
+  activate,
+  core,
+  openSyncStream,
+  post,
+  type PhoneSession,
+  type SyncStream,
+  type TestStand,
+  startTestStand,
+} from './stand_kit';
 
 let stand: TestStand;
 let phone: PhoneSession;
@@ -34,38 +43,11 @@ function connect() {
   return { socket, closed, received: () => received };
 }
 
-interface Stream {
-  ended: Promise<void>;
-  lines: () => number;
-  abort(): void;
-}
-
-async function openStream(token: string): Promise<Stream> {
-  const abort = new AbortController();
-  const r = await fetch(`${stand.url}/powersync/sync/stream`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      accept: 'application/x-ndjson',
-      authorization: `Token ${token}`,
-    },
-    body: JSON.stringify({ buckets: [], client_id: 'c1' }),
-    signal: abort.signal,
-  });
-  expect(r.status).toBe(200);
-  let lines = 0;
-  const ended = (async () => {
-    try {
-      for await (const chunk of r.body!)
-        lines +=
-          Buffer.from(chunk as Uint8Array)
-            .toString()
-            .split('\n').length - 1;
-    } catch {
-      // aborted by the test
-    }
-  })();
-  return { ended, lines: () => lines, abort: () => abort.abort() };
+/** A stream the test expects the stand to take. */
+async function openStream(token: string): Promise<SyncStream> {
+  const stream = await openSyncStream(stand, token, 'c1');
+  if (typeof stream === 'number') expect(stream).toBe(200);
+  return stream as SyncStream;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -94,9 +76,9 @@ describe('time-outs', () => {
     expect(await c.closed).toBeLessThan(4000);
     expect(c.received()).toMatch(/^HTTP\/1\.1 200/);
     // Three idle time-outs later the stream still runs, on its keep-alive lines.
-    const before = stream.lines();
+    const before = stream.lines.length;
     expect(await settled(stream.ended, 3000)).toBe(false);
-    expect(stream.lines()).toBeGreaterThan(before);
+    expect(stream.lines.length).toBeGreaterThan(before);
     stream.abort();
   });
 });

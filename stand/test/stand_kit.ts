@@ -134,3 +134,57 @@ export function submit(stand: RunningStand, s: PhoneSession, events: unknown[], 
 export function count(stand: RunningStand, table: string): number {
   return (stand.context.store.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 }
+
+export interface SyncStream {
+  /** The lines read so far, keep-alives included. */
+  lines: Record<string, unknown>[];
+  /** Resolves when the stand ends the stream (or the test aborts it). */
+  ended: Promise<void>;
+  /** Resolves once a line with the key `what` has come. */
+  until(what: string): Promise<void>;
+  abort(): void;
+}
+
+/** A sync stream read as NDJSON lines, the way a client that only watches would; the status when refused. */
+export async function openSyncStream(
+  stand: RunningStand,
+  token: string,
+  clientId = `c-${token.slice(-8)}`,
+): Promise<SyncStream | number> {
+  const abort = new AbortController();
+  const r = await fetch(`${stand.url}/powersync/sync/stream`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      accept: 'application/x-ndjson',
+      authorization: `Token ${token}`,
+    },
+    body: JSON.stringify({ buckets: [], client_id: clientId }),
+    signal: abort.signal,
+  });
+  if (r.status !== 200) {
+    await r.body?.cancel();
+    return r.status;
+  }
+  const lines: Record<string, unknown>[] = [];
+  const waiters: (() => void)[] = [];
+  const ended = (async () => {
+    const decoder = new TextDecoder();
+    let rest = '';
+    try {
+      for await (const chunk of r.body!) {
+        rest += decoder.decode(chunk as Uint8Array, { stream: true });
+        const parts = rest.split('\n');
+        rest = parts.pop()!;
+        for (const p of parts) if (p.trim()) lines.push(JSON.parse(p) as Record<string, unknown>);
+        for (const w of waiters.splice(0)) w();
+      }
+    } catch {
+      // aborted by the test
+    }
+  })();
+  const until = async (what: string) => {
+    while (!lines.some((l) => what in l)) await new Promise<void>((resolve) => waiters.push(resolve));
+  };
+  return { lines, ended, until, abort: () => abort.abort() };
+}
