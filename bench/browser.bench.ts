@@ -32,6 +32,10 @@ const runs = 7;
 const coldTaps = 3;
 const frameMs = 1000 / 60;
 const firstSyncLimitMs = 600_000;
+/** How long each phone stays on its first screen after the first download before the cold starts: a phone
+ * is used after it, and what the application does then in the background (storing every request's
+ * history folded) is done by the time it starts again. */
+const settleAfterFirstSyncMs = 10_000;
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -157,6 +161,7 @@ async function browserRun(stand: RunningStand, profiles: string): Promise<Browse
     let page = await context.newPage();
     const firstSyncMs = await firstSyncIn(page, stand);
     await usableHomeAt(page);
+    await page.waitForTimeout(settleAfterFirstSyncMs);
 
     // Cold start with the district on the device.
     const coldStarts: number[] = [];
@@ -189,6 +194,7 @@ async function browserRun(stand: RunningStand, profiles: string): Promise<Browse
       await board.goto(`${stand.url}/`);
       await activateInPage(board, await issue(stand, 'zhed', '11'));
       await board.getByTestId('first-sync').waitFor({ state: 'detached', timeout: firstSyncLimitMs });
+      await board.waitForTimeout(settleAfterFirstSyncMs);
       for (let i = 0; i < runs + coldTaps; i++) stand.context.store.write(() => addNewRequest(stand));
       // The first tap of a freshly opened board, as soon as its tile is there: whatever the page still reads
       // at that moment is in front of it.

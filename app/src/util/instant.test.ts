@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { parseIsoInstant, toIsoUtc } from './instant';
+import { canonicalEpoch, parseIsoInstant, toIsoUtc } from './instant';
 
 describe('parseIsoInstant', () => {
   let savedTz: string | undefined;
@@ -57,5 +57,18 @@ describe('parseIsoInstant', () => {
     const text = toIsoUtc(instant);
     expect(text).toBe('2026-10-25T00:59:59.007Z');
     expect(parseIsoInstant(text)?.getTime()).toBe(instant.getTime());
+  });
+});
+
+describe('canonicalEpoch', () => {
+  it('reads every instant as the platform writes it, across leap days, centuries and the epoch', () => {
+    const wrong: string[] = [];
+    // A fixed walk in steps of about 11 days and a few hours, so that every month, leap day and hour comes up.
+    for (let ms = Date.UTC(1, 0, 1); ms <= Date.UTC(9999, 11, 31); ms += 987_654_321) {
+      const text = new Date(ms).toISOString();
+      const seconds = text.replace(/\.\d{3}Z$/, 'Z');
+      if (canonicalEpoch(text) !== ms || canonicalEpoch(seconds) !== Date.parse(seconds)) wrong.push(text);
+    }
+    expect(wrong).toEqual([]);
   });
 });

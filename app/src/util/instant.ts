@@ -8,8 +8,21 @@ export function toIsoUtc(instant: Date): string {
 const _isoPattern =
   /^([+-]?\d{4,6})-(\d\d)-(\d\d)(?:[Tt ](\d\d)(?::(\d\d)(?::(\d\d)(?:[.,](\d{1,9}))?)?)?)?\s*(Z|z|[+-]\d\d(?::?\d\d)?)?$/;
 
+const _monthDays: readonly number[] = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
 function _daysInMonth(year: number, month: number): number {
-  return [31, _isLeap(year) ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1] ?? 0;
+  return month === 2 && _isLeap(year) ? 29 : (_monthDays[month - 1] ?? 0);
+}
+
+/** Days from 1970-01-01 to a date of the proleptic Gregorian calendar, in whole eras of 400 years. */
+function _daysFromEpoch(year: number, month: number, day: number): number {
+  // Years start in March here, so that a leap day is the last day of its year.
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146097 + dayOfEra - 719468;
 }
 
 function _isLeap(year: number): boolean {
@@ -45,12 +58,12 @@ export function canonicalEpoch(text: string): number | undefined {
   const minute = _digits(text, 14, 16);
   const second = _digits(text, 17, 19);
   const millis = withMillis ? _digits(text, 20, 23) : 0;
-  // Years below 100 would be read as 19xx by Date.UTC: the general path takes them.
-  if (year < 100 || millis < 0 || month < 1 || month > 12 || day < 1 || day > _daysInMonth(year, month)) {
+  if (year < 0 || millis < 0 || month < 1 || month > 12 || day < 1 || day > _daysInMonth(year, month)) {
     return undefined;
   }
   if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return undefined;
-  return Date.UTC(year, month - 1, day, hour, minute, second, millis);
+  // Arithmetic rather than Date.UTC: a list reads several instants per row.
+  return (_daysFromEpoch(year, month, day) * 86_400 + hour * 3_600 + minute * 60 + second) * 1_000 + millis;
 }
 
 /**

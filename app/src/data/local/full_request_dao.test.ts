@@ -20,6 +20,7 @@ import {
   zhedRequestSql,
   type RequestList,
 } from './full_request_dao';
+import { refreshHistoryFold } from './history_fold';
 import { appSchema, type Row } from './local_database';
 
 let t: TestDatabase;
@@ -425,6 +426,9 @@ describe('the lists read the rows as the query does', () => {
     const expected = await viaQuery();
     expect(expected.length).toBe(requests.length);
     expect([...(await dao.watchAll().first())]).toEqual(expected);
+    // And from the stored histories.
+    await refreshHistoryFold(t.db);
+    expect([...(await dao.watchAll().first())]).toEqual(expected);
   });
 
   test('a stored row in JSON5, which SQLite takes and JSON.parse does not, reads as the query reads it', async () => {
@@ -596,6 +600,8 @@ describe('incremental lists give what a fresh full query gives', () => {
     const all = record(dao.watchAll());
     const board = record(dao.watchForZhed('1'));
     await matches(all, board);
+    // The change meets stored histories; the first read folded them itself.
+    await refreshHistoryFold(t.db);
     const before = await fresh();
     await change();
     await matches(all, board);

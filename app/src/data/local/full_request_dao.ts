@@ -3,6 +3,14 @@
 // only the requests that commit touched (see `change_tracker.ts`) and delivers the whole list again.
 import type { HolderMark, RawRequestRow } from '../../model/model';
 import { canonicalEpoch, parseIsoInstant } from '../../util/instant';
+import {
+  ensureHistoryFold,
+  historyFoldTables,
+  historySql,
+  listFoldSql,
+  returnReasonSql,
+  scheduleHistoryFoldRefresh,
+} from './history_fold';
 import { ChangeTracker, touchedKeyLimit, type Touched, type TrackedTable } from './change_tracker';
 import type { LiveQuery, LocalDatabase, Row } from './local_database';
 
@@ -71,24 +79,10 @@ type _Column = (typeof _columns)[number];
 const _at = Object.fromEntries(_columns.map((c, i) => [c, i])) as Record<_Column, number>;
 
 // The lists read the same rows another way, about twice as fast: each request's stored JSON row as it is
-// (the view's columns would parse it once per column), its history in one pass over the covering index,
-// and the houses and work kinds once per read, joined here. `_listValues` turns a row back into the values
+// (the view's columns would parse it once per column), its history as stored folded (`history_fold.ts`)
+// or folded in one pass over the covering index, and the houses and work kinds once per read, joined here. `_listValues` turns a row back into the values
 // of the query's select list, so one mapping serves both, and the tests hold the lists to the query.
 
-// The history's part of a row: the first take, the latest hand-over action (by when the server got it, then
-// when it happened: char(1) sorts below every character of a timestamp, so comparing the joined text compares
-// the parts in turn), the hand-over marks and the count of returns.
-const _history = `(SELECT json_array(\
-min(CASE WHEN e.action = 'take' THEN e.occurred_at END), \
-max(CASE WHEN e.action IN ('to_dtek', 'dtek_take', 'dtek_done', 'dtek_return') THEN \
-COALESCE(e.received_at, e.occurred_at, '') || char(1) || COALESCE(e.occurred_at, '') || char(1) || e.action END), \
-group_concat(CASE WHEN e.action IN ('avr_take', 'to_dtek', 'dtek_return', 'close', 'dtek_done', 'archive') THEN \
-e.occurred_at || '|' || COALESCE(e.to_status, '') END, ';'), \
-count(CASE WHEN e.action = 'dtek_return' THEN 1 END)) \
-FROM request_event e WHERE e.request_id = r.id AND e.verdict = 'accepted')`;
-const _returnReason = `(SELECT CASE WHEN e.reason = 'kp_return' THEN 'Повернуто КП: ' || COALESCE(e.comment, '') ELSE e.comment END \
-FROM request_event e WHERE e.request_id = r.id AND e.action = 'dtek_return' AND e.verdict = 'accepted' \
-ORDER BY COALESCE(e.received_at, e.occurred_at) DESC, e.occurred_at DESC LIMIT 1)`;
 // The requests waiting for the KP are few: their ids are read once per read, not looked up per request.
 const _kpWaitingColumns = `(SELECT json_group_array(request_id) FROM dtek_queue_app WHERE state = 'awaiting') AS kp_queue, \
 (SELECT json_group_array(id) FROM kp_pending_local) AS kp_local`;
@@ -113,9 +107,9 @@ interface _Source {
 function _listSql(source: _Source, form: 'joined' | 'checked' = 'joined'): string {
   const rows =
     form === 'joined'
-      ? `'[' || group_concat('[' || json_quote(r.id) || ',' || COALESCE(r.data, 'null') || ',' || ${_history} \
-|| ',' || json_quote(${_returnReason}) || ']', ',') || ']'`
-      : `json_group_array(json_array(r.id, json(r.data), json(${_history}), ${_returnReason}))`;
+      ? `'[' || group_concat('[' || json_quote(r.id) || ',' || COALESCE(r.data, 'null') || ',' || ${listFoldSql()} \
+|| ']', ',') || ']'`
+      : `json_group_array(json_array(r.id, json(r.data), json(${historySql('r.id')}), ${returnReasonSql('r.id')}))`;
   return `${source.with} SELECT \
 (SELECT json_group_array(json_array(id, street_type, street, number, ownership)) FROM house) AS houses, \
 (SELECT json_group_array(json_array(id, title, dtek_visible, norm_minutes)) FROM work_kind) AS kinds, \
@@ -512,7 +506,7 @@ function _trackingOf(db: LocalDatabase): Promise<_Tracking> {
             'request',
             requestTracking.filter((t) => read.includes(t.table)),
           ),
-          untracked: read.filter((t) => !known.has(t)),
+          untracked: read.filter((t) => !known.has(t) && !historyFoldTables.includes(t)),
         };
       });
     tracking.catch(() => _trackers.delete(db));
@@ -638,6 +632,8 @@ class _ListWatch {
 
   async start(): Promise<void> {
     try {
+      // The statement names the fold's tables: they must exist before it is first prepared.
+      await ensureHistoryFold(this.db);
       const { tracker, untracked } = await _trackingOf(this.db);
       if (this.stopped) return;
       this.stops.push(await tracker.subscribe((touched) => this.touch(touched)));
@@ -706,6 +702,8 @@ class _ListWatch {
       if (this.stopped) return;
       this.delivered = true;
       this.deliver({ value: _listOf(this.entries) });
+      // The requests this read had to fold itself are folded for the next one.
+      if (all) scheduleHistoryFoldRefresh(this.db);
     }
   }
 
@@ -732,7 +730,10 @@ function _listQuery(db: LocalDatabase, scope: _Scope): LiveQuery<RequestList> {
       void watch.start();
       return () => watch.stop();
     },
-    async () => _listOf(await _readAll(db, scope, fullReadChunks.again)),
+    async () => {
+      await ensureHistoryFold(db);
+      return _listOf(await _readAll(db, scope, fullReadChunks.again));
+    },
   );
 }
 

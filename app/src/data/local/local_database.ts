@@ -442,9 +442,20 @@ export class LocalDatabase {
     return this.sdk.disconnect();
   }
 
-  /** The wipe: disconnects and empties every table, the local-only ones (outbox verdicts, device row) too. */
-  disconnectAndClear(): Promise<void> {
-    return this.sdk.disconnectAndClear({ clearLocal: true });
+  /** The wipe: disconnects and empties every table, the local-only ones (outbox verdicts, device row) and
+   * our own beside the SDK's (`ng_…`, the stored history folds) too. Our triggers on the SDK's tables go,
+   * so that the next district's first download runs without them; their readers make them again. */
+  async disconnectAndClear(): Promise<void> {
+    await this.sdk.disconnectAndClear({ clearLocal: true });
+    await this.sdk.writeTransaction(async (tx) => {
+      const own = await tx.getAll<{ type: string; name: string }>(
+        "SELECT type, name FROM sqlite_master WHERE type IN ('table', 'trigger') AND name GLOB 'ng_*'",
+      );
+      for (const { type, name } of own) {
+        const quoted = `"${name.replaceAll('"', '""')}"`;
+        await tx.execute(type === 'trigger' ? `DROP TRIGGER IF EXISTS ${quoted}` : `DELETE FROM ${quoted}`);
+      }
+    });
   }
 
   get currentStatus(): SyncStatus {
