@@ -691,8 +691,8 @@ describe('incremental lists give what a fresh full query gives', () => {
     // new rowid, so a later chunk holds it too.
     const getAll = t.db.getAll.bind(t.db);
     let chunks = 0;
-    const reads = vi.spyOn(t.db, 'getAll').mockImplementation(async (sql, parameters) => {
-      const rows = await getAll(sql, parameters);
+    const reads = vi.spyOn(t.db, 'getAll').mockImplementation(async (sql, parameters, onSent) => {
+      const rows = await getAll(sql, parameters, onSent);
       if (sql.startsWith('WITH c AS') && ++chunks === 1) {
         await putRows(t.db, 'request', [request('m00000', { zhed_code: '1', status: 'in_work' })]);
       }
@@ -708,7 +708,8 @@ describe('incremental lists give what a fresh full query gives', () => {
     chunks = 0;
     await putRows(t.db, 'setting', [{ id: 'period_days', value: '3' }]);
     await expect.poll(async () => latest(all)?.rows[0]?.period_days).toBe(3);
-    expect(chunks).toBe(Math.ceil(many / fullReadChunks.again) + 1);
+    // A small first chunk, then full ones, then the empty one that ends the read.
+    expect(chunks).toBe(1 + Math.ceil((many - fullReadChunks.head) / fullReadChunks.again) + 1);
     expect(latest(all)).toEqual(await fresh());
     reads.mockRestore();
     all.subscription.cancel();

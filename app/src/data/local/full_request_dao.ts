@@ -4,7 +4,6 @@
 import type { HolderMark, RawRequestRow } from '../../model/model';
 import { canonicalEpoch, parseIsoInstant } from '../../util/instant';
 import {
-  ensureHistoryFold,
   historyFoldTables,
   historySql,
   listFoldSql,
@@ -517,8 +516,10 @@ function _trackingOf(db: LocalDatabase): Promise<_Tracking> {
 
 /** Rows per statement of a full read: a write waiting for the database (a press) goes between two. Each
  * statement has its own overhead (2,000 rows a chunk read a district about 30 % slower than 5,000), so a
- * list's first read, before anything of it is on a screen to press, takes larger chunks than a re-read. */
-export const fullReadChunks = { first: 5_000, again: 2_000 } as const;
+ * list's first read, before anything of it is on a screen to press, takes larger chunks than a re-read.
+ * The page maps one chunk while the database reads the next; the first is small (`head`), so that the
+ * page starts mapping soon. */
+export const fullReadChunks = { head: 1_000, first: 5_000, again: 2_000 } as const;
 
 /** Which requests a list holds: all of them, or one office's. */
 interface _Scope {
@@ -530,7 +531,20 @@ interface _Scope {
 
 /** One read of the rows of `source`, in the joined form. */
 function _readJoined(db: LocalDatabase, source: _Source): Promise<_ListRead | undefined> {
-  return db.getAll<_ListRead>(_listSql(source), [...source.params]).then((rows) => rows[0]);
+  return _sendJoined(db, source).read;
+}
+
+/** The same read, and when its statement is on its way to the database. */
+function _sendJoined(
+  db: LocalDatabase,
+  source: _Source,
+): { sent: Promise<void>; read: Promise<_ListRead | undefined> } {
+  let onSent!: () => void;
+  const sent = new Promise<void>((resolve) => (onSent = resolve));
+  const read = db.getAll<_ListRead>(_listSql(source), [...source.params], onSent).then((rows) => rows[0]);
+  // A read that fails before it is sent settles it too.
+  read.then(onSent, onSent);
+  return { sent, read };
 }
 
 /** The entries of a joined read; when its text does not parse, the same rows read again in the checked form. */
@@ -565,7 +579,7 @@ WHERE r.rowid > ?${where} ORDER BY r.rowid LIMIT ${rows})`,
  * once; its change re-reads it afterwards anyway. */
 async function _readAll(db: LocalDatabase, scope: _Scope, chunkRows: number): Promise<_Entry[]> {
   const byId = new Map<string, _Entry>();
-  let source = _chunk(scope, Number.MIN_SAFE_INTEGER, chunkRows);
+  let source = _chunk(scope, Number.MIN_SAFE_INTEGER, Math.min(fullReadChunks.head, chunkRows));
   let next = _readJoined(db, source);
   for (;;) {
     const joined = await next;
@@ -575,11 +589,12 @@ async function _readAll(db: LocalDatabase, scope: _Scope, chunkRows: number): Pr
     const current = source;
     if (more) {
       source = _chunk(scope, last, chunkRows);
-      next = _readJoined(db, source);
+      const ahead = _sendJoined(db, source);
+      next = ahead.read;
       // Awaited in the next round; a mapping that throws first must not leave it unobserved.
       next.catch(() => undefined);
-      // Mapping runs without a pause: let the query reach the database first, or it waits for the mapping.
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      // Mapping runs without a pause: the statement goes out first, or it waits for the mapping.
+      await ahead.sent;
     }
     for (const entry of await _entriesOf(db, joined, current)) byId.set(entry.id, entry);
     if (!more) break;
@@ -632,8 +647,6 @@ class _ListWatch {
 
   async start(): Promise<void> {
     try {
-      // The statement names the fold's tables: they must exist before it is first prepared.
-      await ensureHistoryFold(this.db);
       const { tracker, untracked } = await _trackingOf(this.db);
       if (this.stopped) return;
       this.stops.push(await tracker.subscribe((touched) => this.touch(touched)));
@@ -730,15 +743,16 @@ function _listQuery(db: LocalDatabase, scope: _Scope): LiveQuery<RequestList> {
       void watch.start();
       return () => watch.stop();
     },
-    async () => {
-      await ensureHistoryFold(db);
-      return _listOf(await _readAll(db, scope, fullReadChunks.again));
-    },
+    async () => _listOf(await _readAll(db, scope, fullReadChunks.again)),
   );
 }
 
 export class FullRequestDao {
-  constructor(private readonly database: LocalDatabase) {}
+  constructor(private readonly database: LocalDatabase) {
+    // Which tables the lists read is asked of the database once; asked now, it is known before a screen
+    // subscribes. A failure here is met again there.
+    _trackingOf(database).catch(() => undefined);
+  }
 
   /** All requests, newest first. */
   watchAll(): LiveQuery<RequestList> {

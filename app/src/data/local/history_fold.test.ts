@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { openTestDatabase, type TestDatabase } from '../../../test/node_database';
 import { putRows, removeRows, type SyncedRow } from '../../../test/synced_rows';
 import { _fromRow, FullRequestDao, fullRequestSql, readableRows } from './full_request_dao';
-import { historyFoldBatch, historyFoldTable, historyStaleTable, refreshHistoryFold } from './history_fold';
-import type { Row } from './local_database';
+import { historyFoldBatch, refreshHistoryFold } from './history_fold';
+import { historyFoldTable, historyStaleTable, type Row } from './local_database';
 
 let t: TestDatabase;
 let dao: FullRequestDao;

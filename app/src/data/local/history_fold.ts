@@ -12,7 +12,7 @@
 // - `refreshHistoryFold` folds the stale requests again and clears their notes, in one transaction per
 //   batch. Making the triggers (on a database after its first download, or after anything dropped them:
 //   the wipe does) notes every request with events first, so no fold from before can be used.
-import type { LocalDatabase } from './local_database';
+import { historyFoldTable, historyStaleTable, type LocalDatabase } from './local_database';
 
 /** The events of one request (`id` is SQL naming it) a list reads: the first take, the latest hand-over
  * action (by when the server got it, then when it happened: char(1) sorts below every character of a
@@ -41,12 +41,11 @@ function _foldSql(id: string): string {
   return `${historySql(id)} || ',' || json_quote(${returnReasonSql(id)})`;
 }
 
-// A changed fold gets a new version: the tables and triggers of another version are dropped, and the new
-// ones start with every request stale.
-const _version = 'v1';
+// A changed fold gets a new version, in the names of its tables (made by the database at open) and its
+// triggers: the tables and triggers of another version are dropped, and the new ones start with every
+// request stale.
+const _version = historyFoldTable.slice(historyFoldTable.lastIndexOf('_') + 1);
 const _prefix = 'ng_history_';
-export const historyFoldTable = `${_prefix}fold_${_version}`;
-export const historyStaleTable = `${_prefix}stale_${_version}`;
 const _events = 'ps_data__request_event';
 const _trigger = (suffix: string) => `${_prefix}${_version}_${suffix}`;
 const _requestOf = (row: string) => `json_extract(${row}.data, '$.request_id')`;
@@ -83,27 +82,6 @@ export const historyFoldTables: readonly string[] = [historyFoldTable, historySt
 
 type _Tx = Parameters<Parameters<LocalDatabase['writeTransaction']>[0]>[0];
 
-const _ready = new WeakMap<LocalDatabase, Promise<void>>();
-
-/** Makes the tables, which a list read names, once per database. The triggers come with the first refresh. */
-export function ensureHistoryFold(db: LocalDatabase): Promise<void> {
-  let ready = _ready.get(db);
-  if (!ready) {
-    ready = db.writeTransaction(async (tx) => {
-      await tx.execute(
-        `CREATE TABLE IF NOT EXISTS ${historyFoldTable} (request_id TEXT PRIMARY KEY NOT NULL, fold TEXT NOT NULL) WITHOUT ROWID`,
-      );
-      await tx.execute(`CREATE TABLE IF NOT EXISTS ${historyStaleTable} (request_id TEXT)`);
-      await tx.execute(
-        `CREATE INDEX IF NOT EXISTS ${historyStaleTable}_request ON ${historyStaleTable} (request_id)`,
-      );
-    });
-    ready.catch(() => _ready.delete(db));
-    _ready.set(db, ready);
-  }
-  return ready;
-}
-
 async function _intact(tx: _Tx): Promise<boolean> {
   const row = await tx.get<{ intact: number }>(`SELECT ${_intactSql} AS intact`);
   return Number(row.intact) === 1;
@@ -131,7 +109,6 @@ export const historyFoldBatch = 2_000;
 /** Folds the stale requests again and clears their notes, making the triggers first where they are not
  * there (which notes every request); returns how many were folded. */
 export async function refreshHistoryFold(db: LocalDatabase): Promise<number> {
-  await ensureHistoryFold(db);
   let folded = 0;
   for (;;) {
     const done = await db.writeTransaction(async (tx) => {

@@ -199,6 +199,16 @@ export const appSchema = new Schema({
 /** The database file in the application-support directory. */
 export const databaseFileName = 'nightgrid.db';
 
+/** Tables of our own beside the SDK's (`ng_…`): each request's history stored folded and the requests
+ * whose fold is stale (`history_fold.ts`). Made at every open, before any reader runs. */
+export const historyFoldTable = 'ng_history_fold_v1';
+export const historyStaleTable = 'ng_history_stale_v1';
+const _ownTables: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS ${historyFoldTable} (request_id TEXT PRIMARY KEY NOT NULL, fold TEXT NOT NULL) WITHOUT ROWID`,
+  `CREATE TABLE IF NOT EXISTS ${historyStaleTable} (request_id TEXT)`,
+  `CREATE INDEX IF NOT EXISTS ${historyStaleTable}_request ON ${historyStaleTable} (request_id)`,
+];
+
 /** One result row, addressed by column name. */
 export type Row = Record<string, unknown>;
 
@@ -282,11 +292,28 @@ export class LocalDatabase {
   static async openAt(factory: SyncDatabaseFactory, path: string): Promise<LocalDatabase> {
     const sdk = await factory.open({ dbFilename: path, schema: appSchema });
     await sdk.init();
+    const own = await sdk.getAll<{ name: string }>(
+      `SELECT name FROM sqlite_master WHERE name IN (${_ownTables.map(() => '?').join(', ')})`,
+      [historyFoldTable, historyStaleTable, `${historyStaleTable}_request`],
+    );
+    if (own.length < _ownTables.length) {
+      await sdk.writeTransaction(async (tx) => {
+        for (const statement of _ownTables) await tx.execute(statement);
+      });
+    }
     return new LocalDatabase(sdk);
   }
 
-  getAll<T = Row>(sql: string, parameters: unknown[] = []): Promise<T[]> {
-    return this.sdk.getAll<T>(sql, parameters);
+  /** All rows of one statement. `onSent` is called once the statement is on its way to the database: in
+   * the browser the page must take the connection's grant before the statement goes out, so a caller with
+   * long work to do meanwhile waits for it, or the statement waits for that work. */
+  getAll<T = Row>(sql: string, parameters: unknown[] = [], onSent?: () => void): Promise<T[]> {
+    if (!onSent) return this.sdk.getAll<T>(sql, parameters);
+    return this.sdk.readLock((tx) => {
+      const rows = tx.getAll<T>(sql, parameters);
+      onSent();
+      return rows;
+    });
   }
 
   execute(sql: string, parameters: unknown[] = []): Promise<QueryResult> {
