@@ -57,6 +57,13 @@ export class ChangeTracker {
     return this.tables.map((t) => t.table);
   }
 
+  /** Makes the triggers where they are not there, ahead of the first subscription. */
+  prepare(): Promise<void> {
+    return this.db.writeTransaction(async (tx) => {
+      if (!(await this.intact(tx))) await this.install(tx);
+    });
+  }
+
   /** Starts listening; the listener hears about every commit after this call (and maybe a few before). */
   async subscribe(listener: (touched: Touched) => void): Promise<() => void> {
     this.listeners.add(listener);
@@ -65,9 +72,8 @@ export class ChangeTracker {
     }
     try {
       // Triggers exist before the caller's first read, so nothing committed after that read is missed.
-      await this.db.writeTransaction(async (tx) => {
-        if (!(await this.intact(tx))) await this.install(tx);
-      });
+      // Once made they are checked by every drain, which a commit of a tracked table starts.
+      if (!this.installed) await this.prepare();
     } catch (error) {
       this.unsubscribe(listener);
       throw error;

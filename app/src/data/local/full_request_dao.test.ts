@@ -10,9 +10,11 @@ import { putRows, removeRows, type SyncedRow } from '../../../test/synced_rows';
 import type { RawRequestRow } from '../../model/model';
 import {
   _fromRow,
+  _sampleListSql,
   FullRequestDao,
   fullReadChunks,
   fullRequestSql,
+  listTables,
   parseHolderMarks,
   readableRows,
   requestTracking,
@@ -21,7 +23,7 @@ import {
   type RequestList,
 } from './full_request_dao';
 import { refreshHistoryFold } from './history_fold';
-import { appSchema, type Row } from './local_database';
+import { appSchema, historyFoldTable, historyStaleTable, type Row } from './local_database';
 
 let t: TestDatabase;
 let dao: FullRequestDao;
@@ -616,6 +618,10 @@ describe('incremental lists give what a fresh full query gives', () => {
     const read = await t.db.tablesReadBy(fullRequestSql);
     expect(read).toEqual(expect.arrayContaining(['request', 'request_event', 'house', 'setting']));
     expect(read.filter((table) => !requestTracking.some((t) => t.table === table))).toEqual([]);
+    // The lists' own statement reads the same synced tables, and the fold's tables of our own.
+    const listRead = await t.db.tablesReadBy(_sampleListSql(), [0]);
+    expect([...listRead].sort()).toEqual([...listTables, historyFoldTable, historyStaleTable].sort());
+    expect(listTables.every((table) => requestTracking.some((t) => t.table === table))).toBe(true);
   });
 
   test('tracking lost with its connection or by a schema change is noticed: everything is read again', async () => {

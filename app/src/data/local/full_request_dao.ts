@@ -3,13 +3,7 @@
 // only the requests that commit touched (see `change_tracker.ts`) and delivers the whole list again.
 import type { HolderMark, RawRequestRow } from '../../model/model';
 import { canonicalEpoch, parseIsoInstant } from '../../util/instant';
-import {
-  historyFoldTables,
-  historySql,
-  listFoldSql,
-  returnReasonSql,
-  scheduleHistoryFoldRefresh,
-} from './history_fold';
+import { historySql, listFoldSql, returnReasonSql, scheduleHistoryFoldRefresh } from './history_fold';
 import { ChangeTracker, touchedKeyLimit, type Touched, type TrackedTable } from './change_tracker';
 import type { LiveQuery, LocalDatabase, Row } from './local_database';
 
@@ -482,36 +476,37 @@ export const requestTracking: readonly TrackedTable[] = [
   { table: 'setting', keys: 'everything' },
 ];
 
-interface _Tracking {
-  readonly tracker: ChangeTracker;
-  /** Tables the query reads that `requestTracking` does not cover. */
-  readonly untracked: readonly string[];
+/** The synced tables a list statement reads, each tracked (a test holds this to what SQLite finds, so a
+ * join added later cannot go untracked). The fold's own tables follow `request_event`. */
+export const listTables: readonly string[] = [
+  'request',
+  'request_event',
+  'dtek_queue_app',
+  'kp_pending_local',
+  'house',
+  'work_kind',
+  'setting',
+];
+
+/** A list statement, for that test. */
+export function _sampleListSql(): string {
+  return _listSql(_chunk({ key: '', where: '', params: [] }, 0, 1));
 }
 
-const _trackers = new WeakMap<LocalDatabase, Promise<_Tracking>>();
+const _trackers = new WeakMap<LocalDatabase, ChangeTracker>();
 
-/** One tracker per database, for the tables the query reads as the SDK finds them (so that a join added
- * later is tracked, or at least noticed, and a table it does not read costs nothing). */
-function _trackingOf(db: LocalDatabase): Promise<_Tracking> {
-  let tracking = _trackers.get(db);
-  if (!tracking) {
-    tracking = db
-      .tablesReadBy(_listSql(_chunk({ key: '', where: '', params: [] }, 0, 1)), [0])
-      .then((read) => {
-        const known = new Set(requestTracking.map((t) => t.table));
-        return {
-          tracker: new ChangeTracker(
-            db,
-            'request',
-            requestTracking.filter((t) => read.includes(t.table)),
-          ),
-          untracked: read.filter((t) => !known.has(t) && !historyFoldTables.includes(t)),
-        };
-      });
-    tracking.catch(() => _trackers.delete(db));
-    _trackers.set(db, tracking);
+/** One tracker per database, for the tables the lists read. */
+function _trackerOf(db: LocalDatabase): ChangeTracker {
+  let tracker = _trackers.get(db);
+  if (!tracker) {
+    tracker = new ChangeTracker(
+      db,
+      'request',
+      requestTracking.filter((t) => listTables.includes(t.table)),
+    );
+    _trackers.set(db, tracker);
   }
-  return tracking;
+  return tracker;
 }
 
 /** Rows per statement of a full read: a write waiting for the database (a press) goes between two. Each
@@ -647,15 +642,7 @@ class _ListWatch {
 
   async start(): Promise<void> {
     try {
-      const { tracker, untracked } = await _trackingOf(this.db);
-      if (this.stopped) return;
-      this.stops.push(await tracker.subscribe((touched) => this.touch(touched)));
-      // A table the query reads that the tracker does not know would go unseen: any commit of it
-      // re-reads everything, and the gap is printed for whoever added the join.
-      if (untracked.length > 0) {
-        console.error(`request reader: no change tracking for ${untracked.join(', ')}; re-reading all`);
-        this.stops.push(this.db.onTablesChanged(untracked, () => this.touch({ all: true })));
-      }
+      this.stops.push(await _trackerOf(this.db).subscribe((touched) => this.touch(touched)));
     } catch (error) {
       if (!this.stopped) this.deliver({ error: error instanceof Error ? error : new Error(String(error)) });
       return;
@@ -749,9 +736,13 @@ function _listQuery(db: LocalDatabase, scope: _Scope): LiveQuery<RequestList> {
 
 export class FullRequestDao {
   constructor(private readonly database: LocalDatabase) {
-    // Which tables the lists read is asked of the database once; asked now, it is known before a screen
-    // subscribes. A failure here is met again there.
-    _trackingOf(database).catch(() => undefined);
+    // On a phone that holds its district, the tracking is made now, before a screen subscribes and waits
+    // for it. Not before the first download: its triggers would cost every row of it. A failure here is
+    // met again at the first subscription.
+    if (database.currentStatus.hasSynced)
+      _trackerOf(database)
+        .prepare()
+        .catch(() => undefined);
   }
 
   /** All requests, newest first. */
