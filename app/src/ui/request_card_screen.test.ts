@@ -22,6 +22,9 @@ describe('dock per role and status', () => {
     ['dispatcher', 'new', [], {}, []],
     ['viewer', 'to_dtek', [], {}, []],
     ['kp', 'to_dtek', [], {}, []],
+    // before the outbox has answered: nothing, not even the card for DTEK
+    ['zhed', 'new', undefined, {}, []],
+    ['admin', 'to_dtek', undefined, {}, []],
   ])('%s on %s with pending %o and %o', (role, status, pending, fields, buttons) => {
     const row = request({ id: 'r1', status, ...fields }, now);
     expect(dockButtons(role, row, pending).map((b) => `${b.kind}:${b.action}`)).toEqual(buttons);

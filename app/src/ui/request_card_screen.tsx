@@ -117,7 +117,13 @@ export type DockButton =
 const _dtekCardStatuses = new Set(['to_dtek', 'dtek_in_work', 'dtek_done']);
 
 /** The dock's buttons in order; none means no dock. */
-export function dockButtons(role: string, row: RequestRow, pending: readonly string[]): DockButton[] {
+export function dockButtons(
+  role: string,
+  row: RequestRow,
+  pending: readonly string[] | undefined,
+): DockButton[] {
+  // Before the outbox has answered, an action the user has just taken would be offered again.
+  if (pending === undefined) return [];
   const effective = effectiveWire(row.status, pending);
   // Only a housing office acts on requests from the card.
   const actions = role === 'zhed' ? offeredActions(effective, row.holder, row.dtek_visible) : [];
@@ -314,10 +320,11 @@ export function RequestCardScreen(props: RequestCardScreenProps) {
   const messages = useNgMessages();
   useTrainingMode();
   useRebuildEvery(screenRebuildMs);
+  // Undefined until the outbox answers: the dock offers nothing before it knows what waits in it.
   const pending = useLiveQuery(
     'pending:' + requestId,
     () => outbox.watchPendingActionsFor(requestId),
-    [] as string[],
+    undefined as string[] | undefined,
   );
   const item = useLiveQuery(
     'queue:' + requestId,
@@ -346,7 +353,7 @@ export function RequestCardScreen(props: RequestCardScreenProps) {
   );
 
   // One tap, one row: a press is ignored until the pending actions show the previous one.
-  const pendingOfRequest = useMemo(() => new Map([[requestId, pending]]), [requestId, pending]);
+  const pendingOfRequest = useMemo(() => new Map([[requestId, pending ?? []]]), [requestId, pending]);
   const press = usePressLock(outbox, deviceId, pendingOfRequest);
 
   const _isAdmin = session.role === 'admin';
@@ -474,7 +481,7 @@ export function RequestCardScreen(props: RequestCardScreenProps) {
   const _buildBody = (r: RequestRow) => {
     const now = clock.now();
     const caption = stateCaption(r);
-    const hasPending = pending.length > 0;
+    const hasPending = (pending?.length ?? 0) > 0;
     const facts = [
       NgKv('Створено', dateTime(r.created_at), true),
       NgKv('Вік', ago(r.created_at, now), true),

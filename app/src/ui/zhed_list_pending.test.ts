@@ -33,6 +33,9 @@ describe('zhedRowView', () => {
     ['new', [], 'kp', true, [], undefined],
     ['in_work', ['close'], 'someone', true, [], waiting],
     ['new', [], '', true, ['take'], undefined],
+    // before the outbox has answered nothing is offered: the take may be waiting there already
+    ['new', undefined, 'zhed', true, [], undefined],
+    ['in_work', undefined, 'zhed', true, [], undefined],
   ] as const)('%s with pending %j, holder %s, dtek %s', (status, pending, holder, dtek, actions, line) => {
     const view = zhedRowView(status, pending, holder, dtek);
     expect(view.actions).toEqual(actions);

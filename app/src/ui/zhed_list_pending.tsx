@@ -24,13 +24,17 @@ const _pendingLines: ReadonlyMap<string, string> = new Map([
 /** The line of a pending action that changes nothing the office can see (yet). */
 export const waitingLine = "Очікує зв'язку — дію буде надіслано";
 
-/** What a tile offers and shows, given the synced status and the actions still in the outbox (oldest first). */
+/** What a tile offers and shows, given the synced status and the actions still in the outbox (oldest first),
+ * undefined while the outbox has not answered yet. */
 export function zhedRowView(
   status: string,
-  pending: readonly string[],
+  pending: readonly string[] | undefined,
   holder: string | null | undefined,
   dtekVisible: boolean,
 ): ZhedRowView {
+  // Until then a request the user has just acted on looks like one still to act on: nothing is offered,
+  // so that nothing is pressed twice.
+  if (pending === undefined) return { actions: [] };
   if (!isKnownStatus(status) || isOtherHolder(holder)) {
     return pending.length > 0 ? { actions: [], pendingLine: waitingLine } : { actions: [] };
   }
@@ -72,8 +76,9 @@ export function groupByHouse(rows: readonly RequestRow[]): HouseGroup[] {
 
 /** What the tiles need of their board. */
 export interface ZhedBoard {
-  /** Request id → its action words still without a verdict, oldest first. */
-  readonly pending: ReadonlyMap<string, readonly string[]>;
+  /** Request id → its action words still without a verdict, oldest first; undefined until the outbox has
+   * answered. */
+  readonly pending: ReadonlyMap<string, readonly string[]> | undefined;
   takeAction(requestId: string, number: string): void;
   closeAction(requestId: string, number: string): void;
   toDtekAction(requestId: string, number: string): void;
@@ -102,7 +107,7 @@ export const _RequestTile = memo(function RequestTile({
   board: ZhedBoard;
   readOnly: boolean;
 }) {
-  const pending = board.pending.get(row.id) ?? _noPending;
+  const pending = board.pending && (board.pending.get(row.id) ?? _noPending);
   const view = zhedRowView(row.status, pending, row.holder, row.dtek_visible);
   const actions = readOnly ? [] : view.actions;
   const buttons: ReactElement[] = actions.map((action, i) => {

@@ -58,8 +58,13 @@ export function ZhedTabloScreen(props: ZhedTabloScreenProps) {
     () => requestReader.watchForZhed(zhedCode),
     _noRows as readonly RawRequestRow[],
   );
-  const pending = useLiveQuery('pending', () => outbox.watchPendingActionsAll(), _noPending);
-  const press = usePressLock(outbox, deviceId, pending);
+  // Undefined until the outbox answers: the tiles offer no action before they know what waits in it.
+  const pending = useLiveQuery(
+    'pending',
+    () => outbox.watchPendingActionsAll(),
+    undefined as ReadonlyMap<string, readonly string[]> | undefined,
+  );
+  const press = usePressLock(outbox, deviceId, pending ?? _noPending);
 
   const latest = useRef(props);
   useEffect(() => {
