@@ -41,6 +41,7 @@ export class ChangeTracker {
   private stopWatching: (() => void) | undefined;
   private draining: Promise<void> | undefined;
   private drainAgain = false;
+  private preparing: Promise<void> | undefined;
 
   constructor(
     private readonly db: LocalDatabase,
@@ -57,11 +58,17 @@ export class ChangeTracker {
     return this.tables.map((t) => t.table);
   }
 
-  /** Makes the triggers where they are not there, ahead of the first subscription. */
+  /** Makes the triggers where they are not there, ahead of the first subscription; a subscription that
+   * comes meanwhile waits for the same transaction instead of queueing one of its own. */
   prepare(): Promise<void> {
-    return this.db.writeTransaction(async (tx) => {
-      if (!(await this.intact(tx))) await this.install(tx);
-    });
+    this.preparing ??= this.db
+      .writeTransaction(async (tx) => {
+        if (!(await this.intact(tx))) await this.install(tx);
+      })
+      .finally(() => {
+        this.preparing = undefined;
+      });
+    return this.preparing;
   }
 
   /** Starts listening; the listener hears about every commit after this call (and maybe a few before). */
