@@ -73,8 +73,9 @@ const _at = Object.fromEntries(_columns.map((c, i) => [c, i])) as Record<_Column
 
 // The lists read the same rows another way, about twice as fast: each request's stored JSON row as it is
 // (the view's columns would parse it once per column), its history as stored folded (`history_fold.ts`)
-// or folded in one pass over the covering index, and the houses and work kinds once per read, joined here. `_listValues` turns a row back into the values
-// of the query's select list, so one mapping serves both, and the tests hold the lists to the query.
+// or folded in one pass over the covering index, and the houses and work kinds once per read, joined
+// here. `_listValues` turns a row back into the values of the query's select list, so one mapping serves
+// both, and the tests hold the lists to the query.
 
 // The requests waiting for the KP are few: their ids are read once per read, not looked up per request.
 const _kpWaitingColumns = `(SELECT json_group_array(request_id) FROM dtek_queue_app WHERE state = 'awaiting') AS kp_queue, \

@@ -76,10 +76,6 @@ THEN COALESCE((SELECT f.fold FROM ${historyFoldTable} f WHERE f.request_id = r.i
 ELSE ${_foldSql('r.id')} END`;
 }
 
-/** The tables the list reads besides the synced ones: they follow `request_event`, so a change of them
- * needs no tracking of its own. */
-export const historyFoldTables: readonly string[] = [historyFoldTable, historyStaleTable];
-
 type _Tx = Parameters<Parameters<LocalDatabase['writeTransaction']>[0]>[0];
 
 async function _intact(tx: _Tx): Promise<boolean> {
@@ -93,7 +89,8 @@ async function _install(tx: _Tx): Promise<void> {
   );
   for (const { type, name } of old) {
     if (type === 'trigger') await tx.execute(`DROP TRIGGER IF EXISTS "${name}"`);
-    else if (!historyFoldTables.includes(name)) await tx.execute(`DROP TABLE IF EXISTS "${name}"`);
+    else if (name !== historyFoldTable && name !== historyStaleTable)
+      await tx.execute(`DROP TABLE IF EXISTS "${name}"`);
   }
   await tx.execute(`DELETE FROM ${historyFoldTable}`);
   await tx.execute(`DELETE FROM ${historyStaleTable}`);

@@ -203,11 +203,19 @@ export const databaseFileName = 'nightgrid.db';
  * whose fold is stale (`history_fold.ts`). Made at every open, before any reader runs. */
 export const historyFoldTable = 'ng_history_fold_v1';
 export const historyStaleTable = 'ng_history_stale_v1';
-const _ownTables: readonly string[] = [
-  `CREATE TABLE IF NOT EXISTS ${historyFoldTable} (request_id TEXT PRIMARY KEY NOT NULL, fold TEXT NOT NULL) WITHOUT ROWID`,
-  `CREATE TABLE IF NOT EXISTS ${historyStaleTable} (request_id TEXT)`,
-  `CREATE INDEX IF NOT EXISTS ${historyStaleTable}_request ON ${historyStaleTable} (request_id)`,
-];
+const _historyStaleIndex = `${historyStaleTable}_request`;
+/** Each of our own objects by name, with the statement that makes it. */
+const _ownObjects: ReadonlyMap<string, string> = new Map([
+  [
+    historyFoldTable,
+    `CREATE TABLE IF NOT EXISTS ${historyFoldTable} (request_id TEXT PRIMARY KEY NOT NULL, fold TEXT NOT NULL) WITHOUT ROWID`,
+  ],
+  [historyStaleTable, `CREATE TABLE IF NOT EXISTS ${historyStaleTable} (request_id TEXT)`],
+  [
+    _historyStaleIndex,
+    `CREATE INDEX IF NOT EXISTS ${_historyStaleIndex} ON ${historyStaleTable} (request_id)`,
+  ],
+]);
 
 /** One result row, addressed by column name. */
 export type Row = Record<string, unknown>;
@@ -292,13 +300,15 @@ export class LocalDatabase {
   static async openAt(factory: SyncDatabaseFactory, path: string): Promise<LocalDatabase> {
     const sdk = await factory.open({ dbFilename: path, schema: appSchema });
     await sdk.init();
+    // Read first: an open that finds them all writes nothing.
+    const names = [..._ownObjects.keys()];
     const own = await sdk.getAll<{ name: string }>(
-      `SELECT name FROM sqlite_master WHERE name IN (${_ownTables.map(() => '?').join(', ')})`,
-      [historyFoldTable, historyStaleTable, `${historyStaleTable}_request`],
+      `SELECT name FROM sqlite_master WHERE name IN (${names.map(() => '?').join(', ')})`,
+      names,
     );
-    if (own.length < _ownTables.length) {
+    if (own.length < names.length) {
       await sdk.writeTransaction(async (tx) => {
-        for (const statement of _ownTables) await tx.execute(statement);
+        for (const statement of _ownObjects.values()) await tx.execute(statement);
       });
     }
     return new LocalDatabase(sdk);
