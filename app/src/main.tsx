@@ -4,6 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
 import { accessLinkFill, type AccessLinkFill } from './auth/qr_payload';
 import { deploymentFileName, fetchDeployment } from './config/deployment';
+import { LocalDatabase } from './data/local/local_database';
 import { ngSyncHttpClient, syncIdleLimitMs } from './net/sync_idle';
 import { webPlatformPorts } from './platform/web';
 import { webHttpTransport } from './platform/web/http_transport';
@@ -85,6 +86,9 @@ export async function main(): Promise<void> {
   // No StrictMode around the root: its state owns the process-wide services and starts them exactly once.
   const deploymentUrl = new URL(deploymentFileName, document.baseURI).toString();
   const platform = await entryPlatform();
+  // The database's worker starts while the page draws its first frame; start-up reports a failure.
+  const database = LocalDatabase.open(platform.databaseFactory);
+  database.catch(() => undefined);
   // The push options come with the deployment settings, which the shell loads after start.
   let pushConfig: PushConfig | null = null;
   const loadDeployment = async () => {
@@ -97,6 +101,7 @@ export async function main(): Promise<void> {
       platform={platform}
       loadDeployment={loadDeployment}
       accessLink={accessLink}
+      database={database}
       appUpdates={native ? null : new WebAppUpdates(serviceWorkerRegistration())}
       pushServiceFactory={pushServiceFactory({
         notifications: platform.notifications,

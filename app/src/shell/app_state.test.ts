@@ -14,6 +14,8 @@ import {
 } from '../auth/session';
 import { DeploymentException, type Deployment } from '../config/deployment';
 import { deviceIdKey } from '../data/local/device_dao';
+import { FullRequestDao, emptyRequestList, type RequestList } from '../data/local/full_request_dao';
+import { LocalDatabase } from '../data/local/local_database';
 import { refreshDataHook } from '../data/sync/refresh_now';
 import { nodeHttpTransport } from '../../test/node_transport';
 import { trainingMode } from '../mode/operation_mode';
@@ -31,6 +33,7 @@ import { NodeDatabaseFactory } from '../../test/node_database';
 import { putRows } from '../../test/synced_rows';
 import { testSession } from '../../test/session_fixture';
 import { _NightgridAppState, orphanDeliveredText } from './app_state';
+import { firstListHoldMs } from './session_mode';
 import { failureTexts } from './startup_services';
 import { revokedByAdminText } from './teardowns';
 import type { PushServiceLike, ShellOptions, ShellPlatform } from './shell_ports';
@@ -132,6 +135,7 @@ async function rig(
     secure?: FakeSecureStore;
     loadDeployment?: ShellOptions['loadDeployment'];
     databaseFactory?: ShellPlatform['databaseFactory'];
+    database?: ShellOptions['database'];
     attach?: boolean;
   } = {},
 ): Promise<Rig> {
@@ -165,6 +169,7 @@ async function rig(
     },
     loadDeployment: options.loadDeployment ?? (async () => deployment),
     pushServiceFactory: () => new FakePush(calls),
+    database: options.database ?? null,
   });
   states.push(state);
   if (options.attach !== false) state.attach();
@@ -176,6 +181,40 @@ function probes(console: FakeConsole, event: string): Record<string, unknown>[] 
     .filter((line) => line.startsWith('NG_PROBE '))
     .map((line) => JSON.parse(line.slice(9)) as Record<string, unknown>)
     .filter((record) => record['e'] === event);
+}
+
+/** A promise that failed, handled, so that the table above may hold it before a test awaits it. */
+function rejected<T>(error: Error): Promise<T> {
+  const promise = Promise.reject(error);
+  promise.catch(() => undefined);
+  return promise;
+}
+
+interface HeldList {
+  listened: boolean;
+  cancelled: boolean;
+  deliver(): void;
+  fail(): void;
+}
+
+/** The home's list of the test session (a board), delivered or failed when the test says. */
+function holdHomeList(): HeldList {
+  const listeners: { onData: (v: RequestList) => void; onError?: (e: Error) => void }[] = [];
+  const held: HeldList = {
+    listened: false,
+    cancelled: false,
+    deliver: () => listeners.forEach((l) => l.onData(emptyRequestList)),
+    fail: () => listeners.forEach((l) => l.onError?.(new Error('no such table'))),
+  };
+  vi.spyOn(FullRequestDao.prototype, 'watchForZhed').mockReturnValue({
+    listen: (onData, onError) => {
+      held.listened = true;
+      listeners.push({ onData, onError });
+      return { cancel: () => void (held.cancelled = true) };
+    },
+    first: () => Promise.resolve(emptyRequestList),
+  });
+  return held;
 }
 
 function status(fields: { connected: boolean; lastSyncedAt?: Date; hasSynced?: boolean }): SyncStatus {
@@ -213,6 +252,12 @@ describe('start-up', () => {
     [
       'a database that does not open',
       { databaseFactory: { open: () => Promise.reject(new Error('disk I/O error')) } },
+      failureTexts.database,
+      'Error: disk I/O error',
+    ],
+    [
+      'a database the entry could not open',
+      { database: rejected<LocalDatabase>(new Error('disk I/O error')) },
       failureTexts.database,
       'Error: disk I/O error',
     ],
@@ -277,6 +322,57 @@ describe('session mode', () => {
       expect(paths).toContain('/rest/v1/rpc/ng_ozerna_dtek_kp_pending_ids');
       expect(paths).toContain('/api/v1/refresh');
     });
+  });
+
+  it.each([
+    ['its list comes', (list: HeldList) => list.deliver()],
+    ['its list fails', (list: HeldList) => list.fail()],
+    ['the list never comes', () => vi.advanceTimersByTime(firstListHoldMs)],
+  ])(
+    'on a phone that holds its district, start-up shows the home and connects once %s',
+    async (_name, release) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+      const list = holdHomeList();
+      vi.spyOn(LocalDatabase.prototype, 'currentStatus', 'get').mockReturnValue(
+        status({ connected: false, hasSynced: true, lastSyncedAt: new Date() }),
+      );
+      const connect = vi.spyOn(LocalDatabase.prototype, 'connect').mockResolvedValue();
+      const { state } = await rig({ stored: { session: session() } });
+      await state._boot();
+      await vi.waitFor(() => expect(list.listened).toBe(true));
+      expect(state.getSnapshot().phase).toBe('loading');
+      expect(connect).not.toHaveBeenCalled();
+      release(list);
+      await vi.waitFor(() => expect(state.getSnapshot().phase).toBe('sessionMode'));
+      expect(connect).toHaveBeenCalledTimes(1);
+      vi.useRealTimers();
+    },
+  );
+
+  it('a phone without its district yet shows the home and connects at once', async () => {
+    const list = holdHomeList();
+    const connect = vi.spyOn(LocalDatabase.prototype, 'connect').mockResolvedValue();
+    const { state } = await rig({ stored: { session: session() } });
+    await state._boot();
+    expect(state.getSnapshot().phase).toBe('sessionMode');
+    expect(list.listened).toBe(true);
+    expect(connect).toHaveBeenCalledTimes(1);
+  });
+
+  it('a tear-down while the home waits leaves it on activation, unconnected', async () => {
+    const list = holdHomeList();
+    vi.spyOn(LocalDatabase.prototype, 'currentStatus', 'get').mockReturnValue(
+      status({ connected: false, hasSynced: true, lastSyncedAt: new Date() }),
+    );
+    const connect = vi.spyOn(LocalDatabase.prototype, 'connect').mockResolvedValue();
+    const { state } = await rig({ stored: { session: session() } });
+    await state._boot();
+    await state._wipeAndShowActivation(null);
+    expect(list.cancelled).toBe(true);
+    list.deliver();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(state.getSnapshot().phase).toBe('needsActivation');
+    expect(connect).not.toHaveBeenCalled();
   });
 
   it('a second entry leaves one nudger and one KP refresher running', async () => {

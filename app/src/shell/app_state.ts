@@ -71,7 +71,7 @@ export class _NightgridAppState {
   private activationMessage: string | null = null;
   private services: ShellServices | null = null;
   /** Kept across a retried start-up, so a database that opened is not opened twice. */
-  private readonly startupCache: StartupCache = { deployment: null, db: null };
+  private readonly startupCache: StartupCache;
   private session: Session | null = null;
   private orphan: OrphanSession | null = null;
   private syncView: SyncView = { connected: false, lastSyncedAt: null };
@@ -96,6 +96,7 @@ export class _NightgridAppState {
 
   constructor(private readonly options: ShellOptions) {
     this.clock = options.clock ?? (() => new Date());
+    this.startupCache = { deployment: null, db: options.database ?? null };
     this.pages = new PageStack(options.platform.lifecycle, () => this.changed());
     this.screens = new ScreenInputs({
       services: () => this._services,
@@ -119,6 +120,7 @@ export class _NightgridAppState {
       pushServiceFactory: options.pushServiceFactory,
       openRequestCard: (requestId) => this._openRequestCard(requestId),
       kpClient: () => this._kpClient(),
+      homeList: (session) => this.screens.homeList(session),
       clock: this.clock,
       print: (line) => this.print(line),
       probe: (record) => this.probe(record),
@@ -342,11 +344,17 @@ export class _NightgridAppState {
     const services = this._services;
     this.session = session;
     this.sessionEntry += 1;
-    this.sessionMode.start(session);
+    const homeReady = this.sessionMode.start(session);
     const current = services.db.currentStatus;
     this.firstSyncSince = this.wiped || current.hasSynced !== true ? this.clock() : null;
     this.firstSync = this.firstSyncOf(current);
-    this.setPhase('sessionMode');
+    // At start-up the loading page stays until the home's list is in, so that the home opens with its
+    // figures rather than with zeros.
+    if (homeReady === null || this.phase !== 'loading') return this.setPhase('sessionMode');
+    const entry = this.sessionEntry;
+    void homeReady.then(() => {
+      if (this.sessionEntry === entry && this.session === session) this.setPhase('sessionMode');
+    });
   }
 
   /** The user's "Оновити дані", as the account sheet's hook holds it. */

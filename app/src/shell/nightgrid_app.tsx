@@ -1,6 +1,6 @@
 // The root component: the phase's home with the pushed pages over it, the theme, the loading page (with what
 // failed, when start-up stops), and the first download's progress.
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ActivationScreen, ProgressIndicator } from '../auth/activation_screen';
 import { ChangeUserScreen, OrphanPendingScreen } from '../auth/change_user_screen';
 import type { AccessLinkFill } from '../auth/qr_payload';
@@ -30,7 +30,8 @@ export function NightgridApp(props: NightgridAppProps) {
   // The link's code serves the first activation only; later activation screens start empty.
   const [accessLink, setAccessLink] = useState(props.accessLink ?? null);
 
-  useEffect(() => {
+  // Before the loading page is painted: the database's worker starts meanwhile.
+  useLayoutEffect(() => {
     state.attach();
     void state._boot();
     return () => void state.dispose();
@@ -128,7 +129,7 @@ function _home(
       if (session.isZhedHome) {
         return (
           <ZhedTabloScreen
-            {...state.screens.zhedBoard(session, session.zhedCode ?? '', view.syncView, 'home')}
+            {...state.screens.zhedBoard(session, state.screens.homeZhedCode(session), view.syncView, 'home')}
           />
         );
       }

@@ -5,6 +5,8 @@ import type { ActivationScreenProps } from '../auth/activation_screen';
 import type { ChangeUserScreenProps, OrphanPendingScreenProps } from '../auth/change_user_screen';
 import type { OrphanDeliveryResult, OrphanSession, Session } from '../auth/session';
 import { appVersion } from '../config/deployment';
+import type { RequestList } from '../data/local/full_request_dao';
+import type { LiveQuery } from '../data/local/local_database';
 import { ResidentsDao } from '../data/local/residents_dao';
 import { ApplicantClient } from '../data/rest/applicant_client';
 import { KpRestClient } from '../data/rest/kp_client';
@@ -102,6 +104,17 @@ export class ScreenInputs {
       readOnly: use === 'readOnly',
       home: use === 'home',
     };
+  }
+
+  /** The list the session's home reads: its office's on a board, the whole district's elsewhere. */
+  homeList(session: Session): LiveQuery<RequestList> {
+    const { fullDao } = this.host.services();
+    return session.isZhedHome ? fullDao.watchForZhed(this.homeZhedCode(session)) : fullDao.watchAll();
+  }
+
+  /** The office of a board home. */
+  homeZhedCode(session: Session): string {
+    return session.zhedCode ?? '';
   }
 
   district(session: Session, sync: SyncView): DistrictScreenProps {

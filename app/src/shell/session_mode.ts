@@ -10,6 +10,8 @@ import {
   type RefreshOutcome,
   type SnapshotSource,
 } from '../data/sync/refresh_now';
+import type { RequestList } from '../data/local/full_request_dao';
+import type { LiveQuery, Subscription } from '../data/local/local_database';
 import { SyncNudger } from '../data/sync/sync_nudger';
 import { testNotificationsHook } from '../ui/test_notifications_hook';
 import { ProbeLogger, type ProbeRecord } from '../util/probe_logger';
@@ -19,6 +21,8 @@ import type { ShellServices } from './startup_services';
 const nudgeDebounceMs = 6_000;
 const nudgeMinGapMs = 20_000;
 const kpRefreshMs = 60_000;
+/** How long a start waits at most for the home's first list before it shows the home and connects. */
+export const firstListHoldMs = 3_000;
 
 export interface SessionModeHost {
   /** The services of start-up; read only once start-up made them. */
@@ -28,6 +32,8 @@ export interface SessionModeHost {
   pushServiceFactory: PushServiceFactory | null | undefined;
   openRequestCard(requestId: string): void;
   kpClient(): KpRestClient;
+  /** The list the session's home shows. */
+  homeList(session: Session): LiveQuery<RequestList>;
   clock: () => Date;
   print(line: string): void;
   probe(record: ProbeRecord): void;
@@ -37,6 +43,10 @@ export class SessionMode {
   private nudger: SyncNudger | null = null;
   private push: PushServiceLike | null = null;
   private kpRefresher: KpPendingRefresher | null = null;
+  /** Cancels the connect that waits for the home's first list. */
+  private heldConnect: (() => void) | null = null;
+  /** The session's own listener of its home's list. */
+  private homeList: Subscription | null = null;
 
   constructor(private readonly host: SessionModeHost) {}
 
@@ -55,6 +65,7 @@ export class SessionMode {
 
   /** Starts connecting the sync client (not awaited: it retries by itself). */
   connect(): void {
+    this.cancelHeldConnect();
     const { db, connector } = this.host.services();
     db.connect(connector, { connectionMethod: SyncStreamConnectionMethod.HTTP }).catch((error: unknown) =>
       this.host.print('connect failed: ' + String(error)),
@@ -63,11 +74,18 @@ export class SessionMode {
 
   /** One entry to session mode. Credentials are fetched afresh on every connect; forcing a token refresh
    * here would cost a core call at every start and break the rule that the first read after a restart
-   * never forces. */
-  start(session: Session): void {
+   * never forces.
+   *
+   * On a phone that holds its district the home's list is read first, and the sync client connects once it
+   * is in: its start writes between the chunks of that read and held the home back by about a third. The
+   * returned promise settles then (or after `firstListHoldMs`, should the list never come); null on a phone
+   * that has nothing to show yet, which connects at once. */
+  start(session: Session): Promise<void> | null {
     const { host } = this;
     const services = host.services();
-    this.connect();
+    const listed = this.startHomeList(host.homeList(session));
+    const homeReady = services.db.currentStatus.hasSynced === true ? _within(listed, firstListHoldMs) : null;
+    this.connectAfter(homeReady);
     this.nudger?.dispose();
     const nudger = new SyncNudger({
       lastSyncedAt: () => services.db.currentStatus.lastSyncedAt ?? null,
@@ -115,6 +133,45 @@ export class SessionMode {
         .then(() => push.consumeLaunchFromNotification())
         .catch((error: unknown) => host.print('push init failed: ' + String(error)));
     }
+    return homeReady;
+  }
+
+  private connectAfter(homeReady: Promise<void> | null): void {
+    this.cancelHeldConnect();
+    if (homeReady === null) return this.connect();
+    let held = true;
+    this.heldConnect = () => {
+      held = false;
+      this.heldConnect = null;
+    };
+    void homeReady.then(() => {
+      if (!held) return;
+      this.heldConnect = null;
+      if (this.host.hasSession()) this.connect();
+    });
+  }
+
+  /** The home's list, read from here before the home is drawn: its first statement then goes ahead of the
+   * other readers, and the home joins the same watch. Held for the session. Settles at the first delivery
+   * or failure. */
+  private startHomeList(list: LiveQuery<RequestList>): Promise<void> {
+    this.stopHomeList();
+    return new Promise<void>((resolve) => {
+      this.homeList = list.listen(
+        () => resolve(),
+        () => resolve(),
+      );
+    });
+  }
+
+  /** The session is over: its own listener of the home's list goes. */
+  stopHomeList(): void {
+    this.homeList?.cancel();
+    this.homeList = null;
+  }
+
+  private cancelHeldConnect(): void {
+    this.heldConnect?.();
   }
 
   /** New synced data: the KP's pending list is read again. */
@@ -149,6 +206,7 @@ export class SessionMode {
 
   /** The manual refresh and the nudger go first: nothing may reconnect during a tear-down. */
   stopReconnects(): void {
+    this.cancelHeldConnect();
     refreshDataHook.set(null);
     this.nudger?.dispose();
     this.nudger = null;
@@ -169,6 +227,8 @@ export class SessionMode {
 
   /** The root has gone: everything stops, the hooks stay as they are. */
   async dispose(): Promise<void> {
+    this.cancelHeldConnect();
+    this.stopHomeList();
     this.nudger?.dispose();
     this.kpRefresher?.stop();
     const push = this.push;
@@ -176,4 +236,15 @@ export class SessionMode {
     if (push)
       await push.dispose().catch((e: unknown) => this.host.print('push dispose failed: ' + String(e)));
   }
+}
+
+/** `promise`, or a resolved one after `ms`, whichever is first. */
+function _within(promise: Promise<void>, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void promise.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }

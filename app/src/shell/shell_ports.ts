@@ -4,6 +4,7 @@ import type { ComponentType } from 'react';
 import type { AccessLinkFill } from '../auth/qr_payload';
 import type { Session } from '../auth/session';
 import type { Deployment } from '../config/deployment';
+import type { LocalDatabase } from '../data/local/local_database';
 import type { AppUpdates, NotificationFacility, Platform } from '../platform/ports';
 import type { SessionPushInputs } from '../push/push_service';
 
@@ -52,4 +53,7 @@ export interface ShellOptions {
   appUpdates?: AppUpdates | null;
   /** The access link the page was opened with: the activation screen starts with its code typed in. */
   accessLink?: AccessLinkFill | null;
+  /** The database, where the entry began to open it before the first frame; start-up opens it otherwise,
+   * and again after a failure. */
+  database?: Promise<LocalDatabase> | null;
 }

@@ -65,10 +65,10 @@ async function _step<T>(what: string, run: () => Promise<T>): Promise<T> {
   }
 }
 
-/** What a retried start-up reuses, so that a database that opened is not opened twice. */
+/** What a retried start-up reuses, so that a database that opened (or is opening) is not opened twice. */
 export interface StartupCache {
   deployment: Deployment | null;
-  db: LocalDatabase | null;
+  db: Promise<LocalDatabase> | null;
 }
 
 export interface StartupHooks {
@@ -87,18 +87,24 @@ export async function createShellServices(
   hooks: StartupHooks,
 ): Promise<ShellServices> {
   const { platform } = options;
+  // The database opens while the settings load (where the entry has not begun to open it already): neither
+  // needs the other, and each takes a while on a phone. A failed open is tried afresh by the next start-up.
+  const opening = (cache.db ??= LocalDatabase.open(platform.databaseFactory));
+  opening.catch(() => {
+    if (cache.db === opening) cache.db = null;
+  });
   const deployment = (cache.deployment ??= await _step(failureTexts.deployment, () =>
     options.loadDeployment(),
   ));
-  const db = (cache.db ??= await _step(failureTexts.database, () =>
-    LocalDatabase.open(platform.databaseFactory),
-  ));
+  const db = await _step(failureTexts.database, () => opening);
+  // First of the readers: on a phone that holds its district it starts making the lists' change tracking,
+  // which the home's first read waits for, while the database is still idle.
+  const fullDao = new FullRequestDao(db);
   const deviceId = await _step(failureTexts.deviceId, () =>
     new DeviceDao(db, platform.secureStore).ensureDeviceId(),
   );
   ProbeLogger.configure({ console: platform.console, files: platform.files });
   const outbox = new OutboxDao(db);
-  const fullDao = new FullRequestDao(db);
   const eventDao = new RequestEventDao(db);
   const refDao = new RefDao(db);
   const queueDao = new DtekQueueDao(db);

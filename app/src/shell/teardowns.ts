@@ -33,6 +33,7 @@ export interface TearDownHost {
 export async function wipeAndShowActivation(host: TearDownHost, message: string | null): Promise<void> {
   const s = host.services();
   host.sessionMode.stopReconnects();
+  host.sessionMode.stopHomeList();
   host.markWiped();
   try {
     await s.db.disconnectAndClear();
@@ -59,6 +60,7 @@ export async function wipeAndShowActivation(host: TearDownHost, message: string 
 export async function revokeSession(host: TearDownHost): Promise<void> {
   const s = host.services();
   host.sessionMode.stopReconnects();
+  host.sessionMode.stopHomeList();
   host.popToFirst();
   try {
     await s.db.disconnect();

@@ -1,7 +1,15 @@
 // What live screens take from their surroundings rather than as inputs: the clock their timers and "now"
 // come from, the navigator that pushes pages, and the settings channel to the platform host. The shell
 // provides them once; tests provide a clock they can move.
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import type { LiveQuery } from '../data/local/local_database';
 import type { SettingsChannel } from '../platform/ports';
 
@@ -56,16 +64,24 @@ export function useRebuildEvery(ms: number): number {
  * `key` names the query: a new key subscribes afresh.
  */
 export function useLiveQuery<T>(key: string, open: () => LiveQuery<T>, initial: T): T {
-  const [value, setValue] = useState<{ key: string; value: T }>({ key, value: initial });
+  // A watch that already runs (the home's list at start-up) gives its value to the first render.
+  const [value, setValue] = useState<{ key: string; value: T }>(() => ({
+    key,
+    value: open().latest?.() ?? initial,
+  }));
   const openRef = useRef(open);
-  useEffect(() => {
+  // Layout effects, in this order: a new key subscribes with the `open` of its own render, and before the
+  // first paint, so that the database starts reading while the page draws.
+  useLayoutEffect(() => {
     openRef.current = open;
   });
-  useEffect(() => {
+  useLayoutEffect(() => {
     let live = true;
     const subscription = openRef.current().listen(
       (next) => {
-        if (live) setValue({ key, value: next });
+        // The value a joining listener is given first is often the one it was drawn with.
+        if (live)
+          setValue((shown) => (shown.key === key && shown.value === next ? shown : { key, value: next }));
       },
       (error) => {
         if (live) console.error(`watch ${key} failed: `, error);

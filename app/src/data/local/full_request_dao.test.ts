@@ -682,8 +682,12 @@ describe('incremental lists give what a fresh full query gives', () => {
       (await first.valueAt(0)).find((r) => r.id === 'a'),
     );
     reads.mockRestore();
+    // A screen drawn now starts with the list the watch holds; another office's has none yet.
+    expect(dao.watchForZhed('1').latest?.()).toBe(await first.valueAt(1));
+    expect(dao.watchForZhed('2').latest?.()).toBeUndefined();
     first.subscription.cancel();
     second.subscription.cancel();
+    expect(dao.watchForZhed('1').latest?.()).toBeUndefined();
   });
 
   test('a list of several chunks holds every request once, also one rewritten between two chunks', async () => {

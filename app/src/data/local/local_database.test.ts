@@ -269,7 +269,10 @@ describe('shared watches', () => {
     await db.execute("INSERT INTO ps_data__zhed (id, data) VALUES ('z2', '{}')");
     expect(await b.valueAt(2)).toBe(2);
     expect(a.deliveries).toHaveLength(2);
+    expect(db.watch(sql, ['x'], countOf).latest?.()).toBe(2);
     b.subscription.cancel();
+    // A stopped watch has nothing to give: its value may be out of date.
+    expect(db.watch(sql, ['x'], countOf).latest?.()).toBeUndefined();
 
     const c = record(db.watch(sql, ['x'], countOf));
     expect(await c.valueAt(0)).toBe(2);

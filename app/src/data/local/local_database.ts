@@ -234,6 +234,8 @@ export interface LiveQuery<T> {
   listen(onData: (value: T) => void, onError?: (error: Error) => void): Subscription;
   /** The first delivery (or failure) of a fresh listen; a one-off read. */
   first(): Promise<T>;
+  /** The value a listener joining now would get first, where a running shared watch already has it. */
+  latest?(): T | undefined;
 }
 
 // Re-query as soon as a commit lands: the default 30 ms throttle more than doubles the time until a
@@ -254,7 +256,7 @@ interface _Listener<T> {
 /** One SDK watch and its listeners; the watch stops when the last listener cancels. */
 class _SharedWatch<T> {
   private readonly listeners = new Set<_Listener<T>>();
-  private latest: _Delivery<T> | undefined;
+  latest: _Delivery<T> | undefined;
 
   constructor(private readonly stop: () => void) {}
 
@@ -277,6 +279,12 @@ class _SharedWatch<T> {
       if (this.listeners.has(listener)) _send(listener, delivery);
     }
   }
+}
+
+/** The last value a running shared watch delivered, if its last delivery was one. */
+function _valueOf<T>(shared: _SharedWatch<T> | undefined): T | undefined {
+  const delivery = shared?.latest;
+  return delivery && 'value' in delivery ? delivery.value : undefined;
 }
 
 function _send<T>(listener: _Listener<T>, delivery: _Delivery<T>): void {
@@ -378,6 +386,7 @@ export class LocalDatabase {
         const rows = await this.sdk.getAll<Row>(sql, parameters);
         return map(rows);
       },
+      latest: () => _valueOf(this.sharedWatches.get(map)?.get(key) as _SharedWatch<T> | undefined),
     };
   }
 
@@ -408,7 +417,8 @@ export class LocalDatabase {
       }
       return shared.add({ onData, onError });
     };
-    return { listen, first };
+    const latest = () => _valueOf(this.customWatches.get(key) as _SharedWatch<T> | undefined);
+    return { listen, first, latest };
   }
 
   private readonly customWatches = new Map<string, _SharedWatch<unknown>>();
