@@ -1,26 +1,20 @@
 // The entry: the one place that picks the platform implementations (the browser's, or Capacitor's inside
 // the Android shell). Everything below gets them as props or constructor arguments.
+//
+// Its own imports are only what opening the database needs: the database's worker starts as soon as this
+// small part has loaded, and the rest of the application (React, the shell, the screens) loads meanwhile.
 import { Capacitor } from '@capacitor/core';
-import { createRoot } from 'react-dom/client';
 import { accessLinkFill, type AccessLinkFill } from './auth/qr_payload';
 import { deploymentFileName, fetchDeployment } from './config/deployment';
 import { LocalDatabase } from './data/local/local_database';
 import { ngSyncHttpClient, syncIdleLimitMs } from './net/sync_idle';
-import { webPlatformPorts } from './platform/web';
-import { webHttpTransport } from './platform/web/http_transport';
-import { WebDatabaseFactory } from './platform/web/sync_database';
 import { WebAppUpdates, takeWaitingBuild } from './platform/web/app_update';
-import { WebNotifications, serviceWorkerRegistration } from './platform/web/notifications';
-import { WebPushClient } from './platform/web/push';
+import { webHttpTransport } from './platform/web/http_transport';
 import { requestPersistentStorage } from './platform/web/storage_persistence';
-import { LocalNotifications } from './push/local_notifications';
-import { NotificationSettingsBridge, boundNotificationHealthBanner } from './push/notification_health';
-import { PushConfig, pushServiceFactory } from './push/push_service';
-import { NightgridApp } from './shell/nightgrid_app';
-import type { Platform } from './platform/ports';
+import { WebDatabaseFactory } from './platform/web/sync_database';
+import type { FetchLike, HttpTransport, Platform, SyncDatabaseFactory } from './platform/ports';
+import type { PushConfig } from './push/push_service';
 import type { ShellPlatform } from './shell/shell_ports';
-
-export { NightgridApp } from './shell/nightgrid_app';
 
 /** The stream watchdog's limit. Test builds (`--mode test`) take a shorter one from local storage, so that a
  * browser test of a silent stream need not wait 45 s; other builds do not contain this branch. */
@@ -35,28 +29,41 @@ function syncIdleLimit(): number {
 type EntryPlatform = ShellPlatform &
   Pick<Platform, 'notifications' | 'push' | 'settings' | 'lifecycle' | 'files'>;
 
-/** The browser's ports (also used by the test pages). */
-export function webShellPlatform(): ShellPlatform & Pick<Platform, 'settings' | 'lifecycle' | 'files'> {
-  const pageFetch = globalThis.fetch.bind(globalThis);
-  return {
-    ...webPlatformPorts(),
-    http: webHttpTransport(pageFetch),
-    databaseFactory: new WebDatabaseFactory({ syncFetch: ngSyncHttpClient(pageFetch, syncIdleLimit()) }),
-  };
+/** The database factory and the rest of the ports, which may come later. */
+interface EntryPorts {
+  databaseFactory: SyncDatabaseFactory;
+  rest: () => Promise<EntryPlatform>;
 }
 
 /** Inside the Android shell the Capacitor ports, loaded on demand so that no plugin reaches the browser's
  * start-up path; everywhere else the browser's. HTTP and the sync fetch are the page's own in both. */
-async function entryPlatform(): Promise<EntryPlatform> {
+async function entryPorts(): Promise<EntryPorts> {
+  const pageFetch = globalThis.fetch.bind(globalThis);
+  const http: HttpTransport = webHttpTransport(pageFetch);
+  const syncFetch: FetchLike = ngSyncHttpClient(pageFetch, syncIdleLimit());
   if (Capacitor.isNativePlatform()) {
-    const pageFetch = globalThis.fetch.bind(globalThis);
     const { capacitorPlatform } = await import('./platform/capacitor');
-    return capacitorPlatform({
-      http: webHttpTransport(pageFetch),
-      syncFetch: ngSyncHttpClient(pageFetch, syncIdleLimit()),
-    });
+    const platform = capacitorPlatform({ http, syncFetch });
+    return { databaseFactory: platform.databaseFactory, rest: async () => platform };
   }
-  return { ...webShellPlatform(), notifications: new WebNotifications(), push: new WebPushClient() };
+  const databaseFactory = new WebDatabaseFactory({ syncFetch });
+  return {
+    databaseFactory,
+    rest: async () => {
+      const [{ webPlatformPorts }, { WebNotifications }, { WebPushClient }] = await Promise.all([
+        import('./platform/web'),
+        import('./platform/web/notifications'),
+        import('./platform/web/push'),
+      ]);
+      return {
+        ...webPlatformPorts(),
+        http,
+        databaseFactory,
+        notifications: new WebNotifications(),
+        push: new WebPushClient(),
+      };
+    },
+  };
 }
 
 /** The access link the page was opened with ("…/#<district>.<code>"). The fragment leaves the address at once,
@@ -82,18 +89,28 @@ export async function main(): Promise<void> {
     });
   }
   const accessLink = takeAccessLink();
+  const ports = await entryPorts();
+  // The database's worker starts now, while the rest loads; start-up reports a failure.
+  const database = LocalDatabase.open(ports.databaseFactory);
+  database.catch(() => undefined);
+  const [platform, { createRoot }, { NightgridApp }, push, health, { LocalNotifications }, webNotifications] =
+    await Promise.all([
+      ports.rest(),
+      import('react-dom/client'),
+      import('./shell/nightgrid_app'),
+      import('./push/push_service'),
+      import('./push/notification_health'),
+      import('./push/local_notifications'),
+      import('./platform/web/notifications'),
+    ]);
   // The browser publishes the accessibility tree (and with it the probe identifiers) without being asked.
   // No StrictMode around the root: its state owns the process-wide services and starts them exactly once.
   const deploymentUrl = new URL(deploymentFileName, document.baseURI).toString();
-  const platform = await entryPlatform();
-  // The database's worker starts while the page draws its first frame; start-up reports a failure.
-  const database = LocalDatabase.open(platform.databaseFactory);
-  database.catch(() => undefined);
   // The push options come with the deployment settings, which the shell loads after start.
   let pushConfig: PushConfig | null = null;
   const loadDeployment = async () => {
     const deployment = await fetchDeployment(globalThis.fetch.bind(globalThis), deploymentUrl);
-    pushConfig = PushConfig.fromDeployment(deployment.push);
+    pushConfig = push.PushConfig.fromDeployment(deployment.push);
     return deployment;
   };
   createRoot(el).render(
@@ -102,15 +119,15 @@ export async function main(): Promise<void> {
       loadDeployment={loadDeployment}
       accessLink={accessLink}
       database={database}
-      appUpdates={native ? null : new WebAppUpdates(serviceWorkerRegistration())}
-      pushServiceFactory={pushServiceFactory({
+      appUpdates={native ? null : new WebAppUpdates(webNotifications.serviceWorkerRegistration())}
+      pushServiceFactory={push.pushServiceFactory({
         notifications: platform.notifications,
         pushClient: platform.push,
         pushConfig: () => pushConfig,
       })}
-      notificationHealthBanner={boundNotificationHealthBanner({
+      notificationHealthBanner={health.boundNotificationHealthBanner({
         notifications: new LocalNotifications(platform.notifications),
-        bridge: new NotificationSettingsBridge(platform.settings),
+        bridge: new health.NotificationSettingsBridge(platform.settings),
         lifecycle: platform.lifecycle,
         files: platform.files,
       })}
