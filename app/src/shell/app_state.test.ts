@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SyncStatus } from '@powersync/common';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import {
   OrphanSession,
   SecureOrphanSessionStore,
@@ -76,6 +76,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
+  vi.useRealTimers();
   for (const state of states) {
     await state.dispose();
     try {
@@ -217,6 +218,22 @@ function holdHomeList(): HeldList {
   return held;
 }
 
+/** Boots with a stored session on a phone that holds its district, the home's list held by the test. */
+async function bootWithDistrict(): Promise<{
+  list: HeldList;
+  connect: MockInstance<LocalDatabase['connect']>;
+  state: _NightgridAppState;
+}> {
+  const list = holdHomeList();
+  vi.spyOn(LocalDatabase.prototype, 'currentStatus', 'get').mockReturnValue(
+    status({ connected: false, hasSynced: true, lastSyncedAt: new Date() }),
+  );
+  const connect = vi.spyOn(LocalDatabase.prototype, 'connect').mockResolvedValue();
+  const { state } = await rig({ stored: { session: session() } });
+  await state._boot();
+  return { list, connect, state };
+}
+
 function status(fields: { connected: boolean; lastSyncedAt?: Date; hasSynced?: boolean }): SyncStatus {
   return { downloadProgress: null, hasSynced: fields.hasSynced ?? true, ...fields } as unknown as SyncStatus;
 }
@@ -332,20 +349,13 @@ describe('session mode', () => {
     'on a phone that holds its district, start-up shows the home and connects once %s',
     async (_name, release) => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
-      const list = holdHomeList();
-      vi.spyOn(LocalDatabase.prototype, 'currentStatus', 'get').mockReturnValue(
-        status({ connected: false, hasSynced: true, lastSyncedAt: new Date() }),
-      );
-      const connect = vi.spyOn(LocalDatabase.prototype, 'connect').mockResolvedValue();
-      const { state } = await rig({ stored: { session: session() } });
-      await state._boot();
+      const { list, connect, state } = await bootWithDistrict();
       await vi.waitFor(() => expect(list.listened).toBe(true));
       expect(state.getSnapshot().phase).toBe('loading');
       expect(connect).not.toHaveBeenCalled();
       release(list);
       await vi.waitFor(() => expect(state.getSnapshot().phase).toBe('sessionMode'));
       expect(connect).toHaveBeenCalledTimes(1);
-      vi.useRealTimers();
     },
   );
 
@@ -360,13 +370,7 @@ describe('session mode', () => {
   });
 
   it('a tear-down while the home waits leaves it on activation, unconnected', async () => {
-    const list = holdHomeList();
-    vi.spyOn(LocalDatabase.prototype, 'currentStatus', 'get').mockReturnValue(
-      status({ connected: false, hasSynced: true, lastSyncedAt: new Date() }),
-    );
-    const connect = vi.spyOn(LocalDatabase.prototype, 'connect').mockResolvedValue();
-    const { state } = await rig({ stored: { session: session() } });
-    await state._boot();
+    const { list, connect, state } = await bootWithDistrict();
     await state._wipeAndShowActivation(null);
     expect(list.cancelled).toBe(true);
     list.deliver();
