@@ -220,6 +220,11 @@ function _fixedOf(raw: RawRequestRow): _Fixed {
   return fixed;
 }
 
+/** The models of `rows`, made ahead of a screen's first rebuild (which then only re-checks the time flags). */
+export function prepareModels(rows: readonly RawRequestRow[], now: Date = new Date()): void {
+  for (const row of rows) toModel(row, now);
+}
+
 /** The screen model at `now`. Rebuilding with a later `now` only re-checks the two time-dependent flags
  * and gives the same object while they hold. */
 export function toModel(raw: RawRequestRow, now: Date): RequestRow {

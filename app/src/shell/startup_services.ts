@@ -19,6 +19,7 @@ import { PdViewEndpoint } from '../data/sync/pd_view_endpoint';
 import { NightgridConnector } from '../data/sync/sync_connector';
 import { EventsUploadEndpoint, uploadTimeoutMs } from '../data/sync/upload_endpoint';
 import { applyOperationModeSetting } from '../mode/operation_mode';
+import { prepareModels } from '../model/model';
 import { IoUploadTransport, _Force401RefreshTransport } from '../net/rest_transport';
 import { ProbeLogger, type ProbeRecord } from '../util/probe_logger';
 import type { ShellOptions } from './shell_ports';
@@ -99,7 +100,7 @@ export async function createShellServices(
   const db = await _step(failureTexts.database, () => opening);
   // First of the readers: on a phone that holds its district it starts making the lists' change tracking,
   // which the home's first read waits for, while the database is still idle.
-  const fullDao = new FullRequestDao(db);
+  const fullDao = new FullRequestDao(db, (rows) => prepareModels(rows));
   const deviceId = await _step(failureTexts.deviceId, () =>
     new DeviceDao(db, platform.secureStore).ensureDeviceId(),
   );

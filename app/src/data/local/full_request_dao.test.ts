@@ -690,7 +690,7 @@ describe('incremental lists give what a fresh full query gives', () => {
     expect(dao.watchForZhed('1').latest?.()).toBeUndefined();
   });
 
-  test('a list of several chunks holds every request once, also one rewritten between two chunks', async () => {
+  test('a list of several chunks holds every request once, also one rewritten between two chunks; each chunk is prepared as it is mapped', async () => {
     const many = fullReadChunks.first + 300;
     await putRows(
       t.db,
@@ -708,11 +708,16 @@ describe('incremental lists give what a fresh full query gives', () => {
       }
       return rows as never;
     });
-    const all = record(dao.watchAll());
+    const prepared: (readonly RawRequestRow[])[] = [];
+    const all = record(new FullRequestDao(t.db, (chunk) => prepared.push(chunk)).watchAll());
     const rows = [...(await all.valueAt(0))];
     expect(chunks).toBeGreaterThan(2);
     expect(rows.length).toBe(many);
     expect(new Set(rows.map((r) => r.id)).size).toBe(many);
+    // The screens' work on a chunk's rows is done while the next chunk is read, on the very rows delivered.
+    expect(prepared.filter((chunk) => chunk.length > 0).length).toBeGreaterThan(1);
+    const preparedRows = new Set(prepared.flat());
+    expect(rows.every((row) => preparedRows.has(row))).toBe(true);
     // Its change re-reads it afterwards; a change of every row reads them all again, in smaller chunks.
     await expect.poll(async () => latest(all)).toEqual(await fresh());
     chunks = 0;

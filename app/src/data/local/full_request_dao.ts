@@ -570,10 +570,18 @@ WHERE r.rowid > ?${where} ORDER BY r.rowid LIMIT ${rows})`,
   };
 }
 
+/** Work on a chunk's rows that a screen would do later, done while the database reads the next chunk. */
+export type PrepareRows = (rows: readonly RawRequestRow[]) => void;
+
 /** Reads the whole list in chunks of rowids, one statement each, and sorts it into the query's order. A row
  * written meanwhile gets a new rowid and is read again in a later chunk (the later reading wins), or is read
  * once; its change re-reads it afterwards anyway. */
-async function _readAll(db: LocalDatabase, scope: _Scope, chunkRows: number): Promise<_Entry[]> {
+async function _readAll(
+  db: LocalDatabase,
+  scope: _Scope,
+  chunkRows: number,
+  prepare?: PrepareRows,
+): Promise<_Entry[]> {
   const byId = new Map<string, _Entry>();
   let source = _chunk(scope, Number.MIN_SAFE_INTEGER, Math.min(fullReadChunks.head, chunkRows));
   let next = _readJoined(db, source);
@@ -592,7 +600,10 @@ async function _readAll(db: LocalDatabase, scope: _Scope, chunkRows: number): Pr
       // Mapping runs without a pause: the statement goes out first, or it waits for the mapping.
       await ahead.sent;
     }
-    for (const entry of await _entriesOf(db, joined, current)) byId.set(entry.id, entry);
+    // Each chunk sorted now, beside the database: the sort of the whole list then meets sorted runs.
+    const entries = (await _entriesOf(db, joined, current)).sort(_compare);
+    for (const entry of entries) byId.set(entry.id, entry);
+    prepare?.(_rowsOf(entries));
     if (!more) break;
   }
   return [...byId.values()].sort(_compare);
@@ -605,6 +616,12 @@ async function _readSome(db: LocalDatabase, scope: _Scope, ids: ReadonlySet<stri
     params: [JSON.stringify([...ids]), ...scope.params],
   };
   return (await _entriesOf(db, await _readJoined(db, source), source)).sort(_compare);
+}
+
+function _rowsOf(entries: readonly _Entry[]): RawRequestRow[] {
+  const rows: RawRequestRow[] = [];
+  for (const entry of entries) if (entry.row) rows.push(entry.row);
+  return rows;
 }
 
 /** The delivered list of entries: readable rows in order, and the count of unreadable ones. */
@@ -639,6 +656,7 @@ class _ListWatch {
     private readonly db: LocalDatabase,
     private readonly scope: _Scope,
     private readonly deliver: (delivery: { value: RequestList } | { error: Error }) => void,
+    private readonly prepare: PrepareRows | undefined,
   ) {}
 
   async start(): Promise<void> {
@@ -688,6 +706,7 @@ class _ListWatch {
             this.db,
             this.scope,
             this.delivered ? fullReadChunks.again : fullReadChunks.first,
+            this.prepare,
           );
         } else this.entries = this.merge(ids, await _readSome(this.db, this.scope, ids));
       } catch (error) {
@@ -723,11 +742,11 @@ class _ListWatch {
   }
 }
 
-function _listQuery(db: LocalDatabase, scope: _Scope): LiveQuery<RequestList> {
+function _listQuery(db: LocalDatabase, scope: _Scope, prepare?: PrepareRows): LiveQuery<RequestList> {
   return db.watchShared<RequestList>(
     `request-list ${scope.key}`,
     (deliver) => {
-      const watch = new _ListWatch(db, scope, deliver);
+      const watch = new _ListWatch(db, scope, deliver, prepare);
       void watch.start();
       return () => watch.stop();
     },
@@ -736,7 +755,12 @@ function _listQuery(db: LocalDatabase, scope: _Scope): LiveQuery<RequestList> {
 }
 
 export class FullRequestDao {
-  constructor(private readonly database: LocalDatabase) {
+  /** `prepareRows` gets the rows of each chunk of a full read as it is mapped (the shell warms the screens'
+   * models with it). */
+  constructor(
+    private readonly database: LocalDatabase,
+    private readonly prepareRows?: PrepareRows,
+  ) {
     // On a phone that holds its district, the tracking is made now, before a screen subscribes and waits
     // for it. Not before the first download: its triggers would cost every row of it. A failure here is
     // met again at the first subscription.
@@ -748,17 +772,17 @@ export class FullRequestDao {
 
   /** All requests, newest first. */
   watchAll(): LiveQuery<RequestList> {
-    return _listQuery(this.database, { key: 'all', where: '', params: [] });
+    return _listQuery(this.database, { key: 'all', where: '', params: [] }, this.prepareRows);
   }
 
   /** The requests of one housing office, newest first: the board's share of `watchAll`, at a fraction of its
    * cost on a large district. Every watcher of one office shares one watch. */
   watchForZhed(zhedCode: string): LiveQuery<RequestList> {
-    return _listQuery(this.database, {
-      key: `zhed ${JSON.stringify(zhedCode)}`,
-      where: _listZhedWhere,
-      params: [zhedCode],
-    });
+    return _listQuery(
+      this.database,
+      { key: `zhed ${JSON.stringify(zhedCode)}`, where: _listZhedWhere, params: [zhedCode] },
+      this.prepareRows,
+    );
   }
 
   /** The one request, or undefined when there is no such row; `first()` is a one-off read. */
