@@ -80,6 +80,19 @@ test('with the stand down the application starts from its precache: the board an
     expect(failing.hits).toBeGreaterThan(0);
     failing.remove();
 
+    // A network that takes the request and never answers: the page gets the last good copy soon.
+    const hanging = suite.journey.proxy.rule('/deployment.json', { kind: 'hold' });
+    await page.reload();
+    await boardWithPending(page, numbers);
+    expect(hanging.hits).toBeGreaterThan(0);
+    const settingsWait = await page.evaluate(
+      () =>
+        performance.getEntriesByType('resource').find((e) => e.name.endsWith('/deployment.json'))?.duration,
+    );
+    expect(settingsWait).toBeGreaterThan(1_000);
+    expect(settingsWait).toBeLessThan(4_000);
+    hanging.remove();
+
     await suite.journey.startStand();
     standDown = false;
     await allDelivered(page, numbers);
