@@ -1,6 +1,7 @@
-// The installed application without its server: it starts from the service worker's precache and the local
-// database, shows the board with the queued actions, and delivers them once the stand is back. A new build
-// installs in the background and is taken at the next start, with the queue untouched.
+// The installed application without its server, or behind a network that answers nothing: it starts from the
+// service worker's precache and the local database, shows the board with the queued actions, and delivers
+// them once the stand answers. A new build installs in the background and is taken at the next start, with
+// the queue untouched.
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -168,3 +169,31 @@ test('a new build served while the old one runs installs in the background and i
     await phone.close();
   }
 });
+
+test('a network that takes every request and answers none: the application starts, takes queue, and each reaches the stand once when the network answers again', async () => {
+  const requests = [suite.journey.addRequest(), suite.journey.addRequest()];
+  const numbers = requests.map((r) => r.number);
+  const phone = await openPhone(suite.browser, suite.journey);
+  const { page } = phone;
+  let silent: { remove(): void } | undefined;
+  try {
+    const positionId = await activatedHead(phone, numbers);
+    silent = suite.journey.proxy.rule(() => true, { kind: 'hold' });
+    suite.journey.proxy.dropConnections();
+    for (const number of numbers) await takeOnBoard(page, number);
+    await page.reload();
+    await boardWithPending(page, numbers);
+    expect(await page.getByTestId('shell-failure').count()).toBe(0);
+    silent.remove();
+    // Nothing tells the page that the network is back: the held sync stream runs out of its wait for an
+    // answer, and the sync client connects again and delivers.
+    for (const number of numbers) {
+      await expect.poll(() => pendingLine(page, number).count(), { timeout: 90_000 }).toBe(0);
+    }
+    expectDeliveredOnce(suite.journey, phone, positionId, ['accepted', 'accepted']);
+    expect(phone.errors).toEqual([]);
+  } finally {
+    silent?.remove();
+    await phone.close();
+  }
+}, 180_000);
