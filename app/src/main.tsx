@@ -10,6 +10,7 @@ import { LocalDatabase } from './data/local/local_database';
 import { ngSyncHttpClient, syncIdleLimitMs } from './net/sync_idle';
 import { WebAppUpdates, takeWaitingBuild } from './platform/web/app_update';
 import { webHttpTransport } from './platform/web/http_transport';
+import { askPageTurn, type PageTurn } from './platform/web/page_turn';
 import { requestPersistentStorage } from './platform/web/storage_persistence';
 import { WebDatabaseFactory } from './platform/web/sync_database';
 import type { FetchLike, HttpTransport, Platform, SyncDatabaseFactory } from './platform/ports';
@@ -77,6 +78,19 @@ function takeAccessLink(): AccessLinkFill | null {
   return fill;
 }
 
+/** While another page runs the application, says so and offers to use this one instead. */
+async function waitForTurn(el: HTMLElement, turn: PageTurn): Promise<void> {
+  if (turn.ours) return;
+  const [{ createRoot }, { OtherPagePage }] = await Promise.all([
+    import('react-dom/client'),
+    import('./shell/nightgrid_app'),
+  ]);
+  const root = createRoot(el);
+  root.render(<OtherPagePage onUseHere={turn.useHere} />);
+  await turn.granted;
+  root.unmount();
+}
+
 export async function main(): Promise<void> {
   const el = document.getElementById('root');
   if (!el) throw new Error('no #root element');
@@ -89,6 +103,8 @@ export async function main(): Promise<void> {
     });
   }
   const accessLink = takeAccessLink();
+  // Another tab may run the application: this page opens the database only in its turn.
+  if (!native) await waitForTurn(el, await askPageTurn());
   const ports = await entryPorts();
   // The database's worker starts now, while the rest loads; start-up reports a failure.
   const database = LocalDatabase.open(ports.databaseFactory);

@@ -8,7 +8,7 @@ import { DistrictScreen } from '../ui/district_screen';
 import { NgButton } from '../ui/kit/ng_components';
 import { RequestCardScreen } from '../ui/request_card_screen';
 import { ScreenEnvironmentContext, systemClock, type ScreenEnvironment } from '../ui/screen_context';
-import { applyNgTheme, buildNgTheme } from '../ui/kit/theme';
+import { applyNgTheme, buildNgTheme, prefersReducedMotion } from '../ui/kit/theme';
 import { ZhedTabloScreen } from '../ui/zhed_tablo_screen';
 import { _NightgridAppState, type FirstSyncView, type ShellSnapshot, type StartupFailure } from './app_state';
 import type { ShellPage } from './pages';
@@ -169,6 +169,39 @@ export function LoadingPage({ failure, onRetry }: { failure: StartupFailure | nu
           <NgButton label={retryText} onPress={onRetry} buttonKey="shell-retry" />
         </div>
       )}
+    </main>
+  );
+}
+
+export const otherPageTexts = {
+  what: 'Ліхтар уже відкрито в іншій вкладці або вікні цього браузера.',
+  why: 'Він працює в одному місці, щоб дії та стан заявок не розходилися. Ця сторінка відкриється сама, щойно ту закриють.',
+  useHere: 'Відкрити тут',
+} as const;
+
+/** Shown while the application runs in another tab or window of this browser. */
+export function OtherPagePage({ onUseHere }: { onUseHere: () => void }) {
+  const [asked, setAsked] = useState(false);
+  useEffect(() => applyNgTheme(buildNgTheme(prefersReducedMotion())), []);
+  return (
+    <main className="ng-shell-loading" data-testid="other-page">
+      <h1 className="ng-shell-loading__title">{appTitle}</h1>
+      <div className="ng-shell-other" role="status">
+        <p className="ng-shell-other__what">{otherPageTexts.what}</p>
+        <p className="ng-shell-other__why">{otherPageTexts.why}</p>
+        {asked ? (
+          <ProgressIndicator size={40} />
+        ) : (
+          <NgButton
+            label={otherPageTexts.useHere}
+            onPress={() => {
+              setAsked(true);
+              onUseHere();
+            }}
+            buttonKey="other-page-use-here"
+          />
+        )}
+      </div>
     </main>
   );
 }
