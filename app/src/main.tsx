@@ -78,9 +78,16 @@ function takeAccessLink(): AccessLinkFill | null {
   return fill;
 }
 
-/** While another page runs the application, says so and offers to use this one instead. */
+/** While another page runs the application, says so and offers to use this one instead. A page closed a
+ * moment ago (the application reopened at once) lets go of its turn a moment later: nothing is shown for
+ * that. */
 async function waitForTurn(el: HTMLElement, turn: PageTurn): Promise<void> {
   if (turn.ours) return;
+  const soon = await Promise.race([
+    turn.granted.then(() => true),
+    new Promise<false>((resolve) => setTimeout(() => resolve(false), 300)),
+  ]);
+  if (soon) return;
   const [{ createRoot }, { OtherPagePage }] = await Promise.all([
     import('react-dom/client'),
     import('./shell/nightgrid_app'),
