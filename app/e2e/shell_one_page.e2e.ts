@@ -89,3 +89,44 @@ test('a running page that does not answer (a frozen background tab) loses the tu
     await phone.close();
   }
 });
+
+test('a notification tapped while its window waits: that window takes over with the press, which reaches the stand once', async () => {
+  const request = suite.journey.addRequest();
+  const phone = await openPhone(suite.browser, suite.journey);
+  try {
+    const head = await suite.journey.issue('zhed_head');
+    await phone.activate(head.code);
+    await phone.page.getByTestId('take-' + request.number).waitFor();
+    const waiting = await phone.context.newPage();
+    await waiting.goto(suite.journey.url + '/?waiting');
+    await waiting.getByTestId('other-page').waitFor();
+
+    // The service worker's hand-over of a click on "Взяти в роботу", to the window the person looks at.
+    const sw = phone.context.serviceWorkers()[0] ?? (await phone.context.waitForEvent('serviceworker'));
+    await sw.evaluate(async (requestId) => {
+      const scope = self as unknown as { clients: Clients };
+      const windows = await scope.clients.matchAll({ type: 'window' });
+      const target = windows.find((c) => c.url.endsWith('?waiting'));
+      if (!target) throw new Error('no waiting window');
+      target.postMessage({ type: 'ng-notification-click', payload: requestId, action: 'take', push: null });
+    }, request.id);
+
+    await waiting.getByTestId('zhed-board').waitFor({ timeout: 30_000 });
+    await phone.page.getByTestId('other-page').waitFor({ timeout: 30_000 });
+    await expect
+      .poll(
+        () =>
+          suite.journey.stand.context.store.db
+            .prepare(
+              `SELECT verdict, actor_position_id FROM request_event WHERE action = 'take' AND request_id = ?`,
+            )
+            .all(request.id),
+        { timeout: 30_000 },
+      )
+      .toEqual([{ verdict: 'accepted', actor_position_id: head.positionId }]);
+    expect(waiting.url()).not.toContain('ng_notification');
+    expect(phone.errors).toEqual([]);
+  } finally {
+    await phone.close();
+  }
+});

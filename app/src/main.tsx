@@ -80,22 +80,41 @@ function takeAccessLink(): AccessLinkFill | null {
 
 /** While another page runs the application, says so and offers to use this one instead. A page closed a
  * moment ago (the application reopened at once) lets go of its turn a moment later: nothing is shown for
- * that. */
-async function waitForTurn(el: HTMLElement, turn: PageTurn): Promise<void> {
-  if (turn.ours) return;
+ * that. Returns what stops taking notification clicks, for when the application listens to them itself. */
+async function waitForTurn(el: HTMLElement, turn: PageTurn): Promise<() => void> {
+  if (turn.ours) return () => undefined;
+  const stopClicks = await takeClicksWhileWaiting(turn);
   const soon = await Promise.race([
     turn.granted.then(() => true),
     new Promise<false>((resolve) => setTimeout(() => resolve(false), 300)),
   ]);
-  if (soon) return;
-  const [{ createRoot }, { OtherPagePage }] = await Promise.all([
-    import('react-dom/client'),
-    import('./shell/nightgrid_app'),
-  ]);
-  const root = createRoot(el);
-  root.render(<OtherPagePage onUseHere={turn.useHere} />);
-  await turn.granted;
-  root.unmount();
+  if (!soon) {
+    const [{ createRoot }, { OtherPagePage }] = await Promise.all([
+      import('react-dom/client'),
+      import('./shell/nightgrid_app'),
+    ]);
+    const root = createRoot(el);
+    root.render(<OtherPagePage onUseHere={turn.useHere} />);
+    await turn.granted;
+    root.unmount();
+  }
+  return stopClicks;
+}
+
+/** The service worker hands a notification's click to the window the person looks at, which may be this
+ * waiting one: the click then becomes this page's launch (as if it had opened the page) and the page takes
+ * over, so that the press is not lost. */
+async function takeClicksWhileWaiting(turn: PageTurn): Promise<() => void> {
+  const { clickMessageType, launchParam, onWorkerMessage, parseWorkerClick } =
+    await import('./platform/web/notifications');
+  return onWorkerMessage((data) => {
+    const click = data.type === clickMessageType ? parseWorkerClick(data) : null;
+    if (click === null) return;
+    const url = new URL(location.href);
+    url.searchParams.set(launchParam, JSON.stringify(click));
+    history.replaceState(history.state, '', url.href);
+    turn.useHere();
+  });
 }
 
 export async function main(): Promise<void> {
@@ -111,7 +130,7 @@ export async function main(): Promise<void> {
   }
   const accessLink = takeAccessLink();
   // Another tab may run the application: this page opens the database only in its turn.
-  if (!native) await waitForTurn(el, await askPageTurn());
+  const stopWaitingClicks = native ? null : await waitForTurn(el, await askPageTurn());
   const ports = await entryPorts();
   // The database's worker starts now, while the rest loads; start-up reports a failure.
   const database = LocalDatabase.open(ports.databaseFactory);
@@ -126,6 +145,8 @@ export async function main(): Promise<void> {
       import('./push/local_notifications'),
       import('./platform/web/notifications'),
     ]);
+  // The application's own notifications listen to the clicks from here on.
+  stopWaitingClicks?.();
   // The browser publishes the accessibility tree (and with it the probe identifiers) without being asked.
   // No StrictMode around the root: its state owns the process-wide services and starts them exactly once.
   const deploymentUrl = new URL(deploymentFileName, document.baseURI).toString();
