@@ -104,7 +104,8 @@ test('a notification tapped while its window waits: that window takes over with 
     // The service worker's hand-over of a click on "Взяти в роботу", to the window the person looks at.
     const sw = phone.context.serviceWorkers()[0] ?? (await phone.context.waitForEvent('serviceworker'));
     await sw.evaluate(async (requestId) => {
-      const scope = self as unknown as { clients: Clients };
+      type Window = { url: string; postMessage(message: unknown): void };
+      const scope = self as unknown as { clients: { matchAll(o: { type: 'window' }): Promise<Window[]> } };
       const windows = await scope.clients.matchAll({ type: 'window' });
       const target = windows.find((c) => c.url.endsWith('?waiting'));
       if (!target) throw new Error('no waiting window');
