@@ -4,7 +4,8 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EnqueueOptions, OutboxAction } from '../data/local/outbox_dao';
 import { ProbeLogger } from '../util/probe_logger';
-import { pressLockFallbackMs, usePressLock, type Press } from './press_lock';
+import { NgMessageHost } from './kit/ng_messages';
+import { pressLockFallbackMs, pressNotSavedText, usePressLock, type Press } from './press_lock';
 import { ScreenEnvironmentContext, systemClock, type ScreenEnvironment } from './screen_context';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -133,9 +134,30 @@ describe('usePressLock', () => {
     ],
   ])('lets go at once after %s', async (_case, options) => {
     show(new Map());
-    await take('r1', options).catch(() => {});
+    await take('r1', options);
     await take('r1', async () => ({ comment: 'again' }));
     expect(rows.map((r) => r.options)).toEqual([{ comment: 'again' }]);
+  });
+
+  it('says on the screen that a tap whose write failed did not count', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const host = document.createElement('div');
+    act(() => root.unmount());
+    root = createRoot(host);
+    act(() =>
+      root.render(
+        createElement(
+          ScreenEnvironmentContext.Provider,
+          { value: environment },
+          createElement(NgMessageHost, null, createElement(Screen, { pending: new Map() })),
+        ),
+      ),
+    );
+    failNext = true;
+    await take('r1');
+    expect(rows).toEqual([]);
+    expect(host.querySelector('[data-testid="ng-message"]')?.textContent).toBe(pressNotSavedText);
+    expect(console.error).toHaveBeenCalledWith('press not saved: ', new Error('disk full'));
   });
 
   it('lets go when the row shows before its write returns', async () => {

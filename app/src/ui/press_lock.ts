@@ -5,11 +5,15 @@ import { useCallback, useEffect, useRef } from 'react';
 import type { EnqueueOptions, OutboxAction, OutboxDao } from '../data/local/outbox_dao';
 import { toIsoUtc } from '../util/instant';
 import { ProbeLogger } from '../util/probe_logger';
+import { useNgMessages } from './kit/ng_messages';
 import { useScreenEnvironment } from './screen_context';
 
 /** How long a pressed request ignores further presses when the outbox never shows the new row (its verdict
  * came first, say): long enough to outlast a double tap, short enough never to leave a dead button. */
 export const pressLockFallbackMs = 10_000;
+
+/** Shown when the action could not be written on the phone (its storage full, say): nothing was queued. */
+export const pressNotSavedText = 'Дію не збережено на телефоні (можливо, бракує місця). Спробуйте ще раз.';
 
 /** One probe record per outbox action, keys in this order. */
 export function _logPress(
@@ -33,7 +37,8 @@ export function _logPress(
 /** Collects what the action needs (a dialog's text, say); null when the user gave up. */
 export type PressOptions = () => Promise<EnqueueOptions | null>;
 
-/** Writes one outbox row for the request, unless a press of it is still on its way. */
+/** Writes one outbox row for the request, unless a press of it is still on its way. A write that fails is
+ * said on the screen, not thrown. */
 export type Press = (
   requestId: string,
   number: string,
@@ -70,11 +75,12 @@ export function usePressLock(
   pending: ReadonlyMap<string, readonly string[]>,
 ): Press {
   const { clock } = useScreenEnvironment();
+  const messages = useNgMessages();
   const locks = useRef(new Map<string, _Lock>());
   const pendingNow = useRef(pending);
-  const inputs = useRef({ outbox, deviceId, clock });
+  const inputs = useRef({ outbox, deviceId, clock, messages });
   useEffect(() => {
-    inputs.current = { outbox, deviceId, clock };
+    inputs.current = { outbox, deviceId, clock, messages };
   });
 
   useEffect(() => {
@@ -114,8 +120,11 @@ export function usePressLock(
       occurredAt = clock.now();
       id = await outbox.enqueue(action, deviceId, occurredAt, requestId, chosen);
     } catch (error) {
+      // The person sees at once that the tap did not count; the button takes the next one.
       _release(held, requestId);
-      throw error;
+      console.error('press not saved: ', error);
+      inputs.current.messages?.show(pressNotSavedText, 6000);
+      return;
     }
     if (held.get(requestId) === lock) {
       lock.written = true;
