@@ -2,7 +2,7 @@
 import { act, createElement, type ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EnqueueOptions, OutboxAction } from '../data/local/outbox_dao';
+import { OutboxClosedException, type EnqueueOptions, type OutboxAction } from '../data/local/outbox_dao';
 import { ProbeLogger } from '../util/probe_logger';
 import { NgMessageHost } from './kit/ng_messages';
 import { pressLockFallbackMs, pressNotSavedText, usePressLock, type Press } from './press_lock';
@@ -27,6 +27,7 @@ interface Row {
 let root: Root;
 let rows: Row[];
 let failNext: boolean;
+let failure: Error;
 let gate: Promise<void> | null;
 let press: Press;
 const outbox = {
@@ -40,7 +41,7 @@ const outbox = {
     if (gate) await gate;
     if (failNext) {
       failNext = false;
-      throw new Error('disk full');
+      throw failure;
     }
     rows.push({ action, requestId, occurredAt, options });
     return 'row-' + rows.length;
@@ -71,6 +72,7 @@ const take = async (requestId: string, options = async (): Promise<EnqueueOption
 beforeEach(() => {
   rows = [];
   failNext = false;
+  failure = new Error('disk full');
   gate = null;
   root = createRoot(document.createElement('div'));
   vi.spyOn(ProbeLogger, 'log').mockImplementation(() => {});
@@ -139,7 +141,15 @@ describe('usePressLock', () => {
     expect(rows.map((r) => r.options)).toEqual([{ comment: 'again' }]);
   });
 
-  it('says on the screen that a tap whose write failed did not count', async () => {
+  it.each<[string, Error, string]>([
+    ['storage full', new Error('disk full'), pressNotSavedText],
+    [
+      'the phone being released',
+      new OutboxClosedException('Телефон звільняється для іншого користувача: дію не збережено.'),
+      'Телефон звільняється для іншого користувача: дію не збережено.',
+    ],
+  ])('says on the screen that a tap whose write failed did not count: %s', async (_case, error, text) => {
+    failure = error;
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const host = document.createElement('div');
     act(() => root.unmount());
@@ -156,8 +166,8 @@ describe('usePressLock', () => {
     failNext = true;
     await take('r1');
     expect(rows).toEqual([]);
-    expect(host.querySelector('[data-testid="ng-message"]')?.textContent).toBe(pressNotSavedText);
-    expect(console.error).toHaveBeenCalledWith('press not saved: ', new Error('disk full'));
+    expect(host.querySelector('[data-testid="ng-message"]')?.textContent).toBe(text);
+    expect(console.error).toHaveBeenCalledWith('press not saved: ', error);
   });
 
   it('lets go when the row shows before its write returns', async () => {

@@ -2,7 +2,12 @@
 // and one probe record.
 
 import { useCallback, useEffect, useRef } from 'react';
-import type { EnqueueOptions, OutboxAction, OutboxDao } from '../data/local/outbox_dao';
+import {
+  OutboxClosedException,
+  type EnqueueOptions,
+  type OutboxAction,
+  type OutboxDao,
+} from '../data/local/outbox_dao';
 import { toIsoUtc } from '../util/instant';
 import { ProbeLogger } from '../util/probe_logger';
 import { useNgMessages } from './kit/ng_messages';
@@ -123,7 +128,9 @@ export function usePressLock(
       // The person sees at once that the tap did not count; the button takes the next one.
       _release(held, requestId);
       console.error('press not saved: ', error);
-      inputs.current.messages?.show(pressNotSavedText, 6000);
+      // A phone being released to another user says why itself.
+      const text = error instanceof OutboxClosedException ? error.message : pressNotSavedText;
+      inputs.current.messages?.show(text, 6000);
       return;
     }
     if (held.get(requestId) === lock) {
