@@ -2,7 +2,7 @@
 // nothing; once there is space again, the next tap is queued and delivered once.
 import { expect, test } from 'vitest';
 import { pressNotSavedText } from '../src/ui/press_lock';
-import { openPhone, pendingLine, takeOnBoard } from './support/journey_kit';
+import { allDelivered, openPhone, pendingLine, takeOnBoard } from './support/journey_kit';
 import { journeySuite } from './support/journey_suite';
 
 const suite = journeySuite();
@@ -28,7 +28,7 @@ test('storage full: the tap says it did not count and queues nothing; with space
 
     await storage.send('Storage.overrideQuotaForOrigin', { origin });
     await takeOnBoard(page, request.number);
-    await expect.poll(() => pendingLine(page, request.number).count(), { timeout: 30_000 }).toBe(0);
+    await allDelivered(page, [request.number]);
     const takes = suite.journey.stand.context.store.db
       .prepare(
         `SELECT verdict, actor_position_id FROM request_event WHERE action = 'take' AND request_id = ?`,

@@ -3,14 +3,14 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { pageLockName } from '../src/platform/web/page_turn';
-import { openPhone, pendingLine, takeOnBoard } from './support/journey_kit';
+import { allDelivered, openPhone, takeOnBoard } from './support/journey_kit';
 import { journeySuite } from './support/journey_suite';
 
 const suite = journeySuite();
 
 async function deliveredAndShown(page: Page, number: string): Promise<void> {
   await takeOnBoard(page, number);
-  await expect.poll(() => pendingLine(page, number).count(), { timeout: 30_000 }).toBe(0);
+  await allDelivered(page, [number]);
 }
 
 test('a second tab waits while the first runs; asked, it takes over and its take is delivered and shown; when it closes the first runs again', async () => {

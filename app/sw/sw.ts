@@ -47,14 +47,14 @@ registerRoute(
 
 // The deployment settings from the network, so that a moved deployment is seen at once; the last good copy
 // when the network fails, hangs or answers with an error, so that the application still starts offline.
-// A blackout's network often takes requests and never answers, and every start waits this long for it; a
-// working network answers this small file well within it. The late answer still refreshes the copy.
 const deploymentUrl = new URL('deployment.json', self.registration.scope).href;
 const deploymentCache = 'ng-deployment';
 registerRoute(
   ({ url }) => url.href === deploymentUrl,
   new NetworkFirst({
     cacheName: deploymentCache,
+    // A blackout's network often takes requests and never answers, and every start waits this long for it;
+    // a working network answers this small file well within it. The late answer still refreshes the copy.
     networkTimeoutSeconds: 1.5,
     plugins: [
       {

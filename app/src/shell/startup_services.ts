@@ -100,7 +100,7 @@ export async function createShellServices(
   const db = await _step(failureTexts.database, () => opening);
   // First of the readers: on a phone that holds its district it starts making the lists' change tracking,
   // which the home's first read waits for, while the database is still idle.
-  const fullDao = new FullRequestDao(db, (rows) => prepareModels(rows));
+  const fullDao = new FullRequestDao(db, prepareModels);
   const deviceId = await _step(failureTexts.deviceId, () =>
     new DeviceDao(db, platform.secureStore).ensureDeviceId(),
   );

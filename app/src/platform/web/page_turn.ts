@@ -37,53 +37,57 @@ export async function askPageTurn(giveWay: () => void = () => location.reload())
     gaveWay = true;
     giveWay();
   };
-  // Holds the lock for the page's life: the callback's promise never settles. Its request fails when
-  // another page takes the lock over.
-  const run = (resolve: () => void) => () => {
-    if (!running) {
-      running = true;
-      channel.onmessage = (event: MessageEvent) => {
-        if (event.data === useHereMessage) giveWayOnce();
-      };
-      resolve();
-    }
-    return new Promise<never>(() => undefined);
+  /** True for the first caller: from then on this page runs, and gives way when asked. */
+  const startRunning = () => {
+    if (running) return false;
+    running = true;
+    channel.onmessage = (event: MessageEvent) => {
+      if (event.data === useHereMessage) giveWayOnce();
+    };
+    return true;
   };
-  const lost = (error: unknown, resolve: () => void) => {
+  // The lock is held for the page's life: the callback's promise never settles. Its request fails when
+  // another page takes the lock over.
+  const holdForLife = () => new Promise<never>(() => undefined);
+  const lost = (error: unknown, go: () => void) => {
     if (running) return giveWayOnce();
     // A wait that can never end would leave this page waiting for good.
     console.warn('page turn: no lock, the page runs without one: ', error);
     running = true;
-    resolve();
+    go();
   };
 
   const first = await new Promise<boolean>((resolve) => {
     locks
       .request(pageLockName, { ifAvailable: true }, (lock) => {
         if (lock === null) return resolve(false);
-        return run(() => resolve(true))();
+        startRunning();
+        resolve(true);
+        return holdForLife();
       })
       .catch((error: unknown) => lost(error, () => resolve(true)));
   });
   if (first) return _always;
 
+  let grant!: () => void;
+  const granted = new Promise<void>((resolve) => (grant = resolve));
   let stealTimer: ReturnType<typeof setTimeout> | undefined;
-  let useHere: () => void = () => undefined;
-  const granted = new Promise<void>((resolve) => {
-    const turn = run(() => {
+  const turn = () => {
+    if (startRunning()) {
       clearTimeout(stealTimer);
-      resolve();
-    });
-    // Queued behind the running page and any page that asked before this one.
-    locks.request(pageLockName, turn).catch((error: unknown) => lost(error, resolve));
-    useHere = () => {
-      channel.postMessage(useHereMessage);
-      if (stealTimer !== undefined || running) return;
-      stealTimer = setTimeout(() => {
-        if (running) return;
-        locks.request(pageLockName, { steal: true }, turn).catch((error: unknown) => lost(error, resolve));
-      }, pageTurnStealMs);
-    };
-  });
-  return { ours: false, granted, useHere: () => useHere() };
+      grant();
+    }
+    return holdForLife();
+  };
+  // Queued behind the running page and any page that asked before this one.
+  locks.request(pageLockName, turn).catch((error: unknown) => lost(error, grant));
+  const useHere = () => {
+    channel.postMessage(useHereMessage);
+    if (stealTimer !== undefined || running) return;
+    stealTimer = setTimeout(() => {
+      if (running) return;
+      locks.request(pageLockName, { steal: true }, turn).catch((error: unknown) => lost(error, grant));
+    }, pageTurnStealMs);
+  };
+  return { ours: false, granted, useHere };
 }
