@@ -127,10 +127,23 @@ afterAll(() => {
   for (const dir of [nextBuild, thirdBuild]) if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
+// For one start, a page that asks the worker for a file every few milliseconds: one of them comes while the
+// old worker stops to give way to the new one, as the favicon may on a slow phone.
+const busyStartKey = 'ng_test_busy_start';
+const busyStart = `(() => {
+  if (sessionStorage.getItem('${busyStartKey}') === null) return;
+  sessionStorage.removeItem('${busyStartKey}');
+  const until = performance.now() + 1500;
+  const next = () => {
+    if (performance.now() < until) fetch('./assets/brand/likhtar.png').catch(() => {}).finally(() => setTimeout(next, 15));
+  };
+  next();
+})();`;
+
 test('a new build served while the old one runs installs in the background and is taken at the next start or on request; the queue is kept', async () => {
   const requests = [suite.journey.addRequest(), suite.journey.addRequest()];
   const numbers = requests.map((r) => r.number);
-  const phone = await openPhone(suite.browser, suite.journey);
+  const phone = await openPhone(suite.browser, suite.journey, { initScript: busyStart });
   const { page } = phone;
   const build = () => page.evaluate(() => document.documentElement.dataset.build ?? null);
   try {
@@ -150,6 +163,7 @@ test('a new build served while the old one runs installs in the background and i
     expect(await build()).toBeNull();
     await page.getByTestId('update-ready').waitFor({ timeout: 30_000 });
 
+    await page.evaluate((key) => sessionStorage.setItem(key, '1'), busyStartKey);
     await page.reload();
     await expect.poll(build, { timeout: 60_000 }).toBe('next-build');
     await boardWithPending(page, numbers);

@@ -15,6 +15,12 @@ const reloadedKey = 'ng_build_reload';
 // time the page starts with its own build and reloads when the new one does take over early in its life.
 const takeOverTimeoutMs = 10_000;
 const lateTakeOverMs = 60_000;
+// Chromium swaps the workers once the old one has stopped. A request of the page that reaches the old worker
+// while it stops (the favicon, say) starts it again, and the swap then waits for a long quiet, up to 5 minutes,
+// while a new worker script (the database's) does not load. Each navigation in the worker's scope asks for the
+// swap again: a hidden frame loads a small file of the build until the swap is done.
+const askAgainMs = 1_000;
+const askAgainFile = 'assets/brand/likhtar.svg';
 
 function container(): ServiceWorkerContainer | null {
   return typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : null;
@@ -23,17 +29,31 @@ function container(): ServiceWorkerContainer | null {
 /** Lets the waiting worker take over and resolves true once it controls the page (false on time-out). */
 function takeOver(sw: ServiceWorkerContainer, waiting: ServiceWorker): Promise<boolean> {
   return new Promise((done) => {
-    const timer = setTimeout(() => done(false), takeOverTimeoutMs);
-    sw.addEventListener(
-      'controllerchange',
-      () => {
-        clearTimeout(timer);
-        done(true);
-      },
-      { once: true },
-    );
     waiting.postMessage({ type: skipWaitingMessage });
+    const asking = setInterval(() => {
+      if (waiting.state === 'installed') askForSwap();
+    }, askAgainMs);
+    const timer = setTimeout(() => finish(false), takeOverTimeoutMs);
+    sw.addEventListener('controllerchange', () => finish(true), { once: true });
+    function finish(took: boolean): void {
+      clearTimeout(timer);
+      clearInterval(asking);
+      done(took);
+    }
   });
+}
+
+/** A navigation in the worker's scope, which makes the browser try the swap again. */
+function askForSwap(): void {
+  const frame = document.createElement('iframe');
+  frame.hidden = true;
+  frame.tabIndex = -1;
+  frame.setAttribute('aria-hidden', 'true');
+  const gone = () => frame.remove();
+  frame.addEventListener('load', gone, { once: true });
+  setTimeout(gone, askAgainMs);
+  frame.src = new URL(askAgainFile, document.baseURI).href;
+  document.body.append(frame);
 }
 
 /**
