@@ -1,4 +1,5 @@
 // The deployment settings: validation of the file, and reading it beside the page over real HTTP.
+import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { refusedUrl, reply, startHttpServer, type TestServer } from '../../test/http_test_server';
 import { DeploymentException, fetchDeployment, parseDeployment } from './deployment';
@@ -70,5 +71,21 @@ describe('fetchDeployment', () => {
   it('says when the server cannot be reached', async () => {
     const url = (await refusedUrl()) + '/deployment.json';
     await expect(fetchDeployment(fetch, url)).rejects.toBeInstanceOf(DeploymentException);
+  });
+
+  it.each([
+    ['no answer at all', () => undefined],
+    [
+      'a body that never ends',
+      (_request: unknown, response: ServerResponse) => {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.write('{"coreApiUrl":');
+      },
+    ],
+  ])('gives up on %s', async (_name, handler) => {
+    server = await startHttpServer(handler);
+    await expect(fetchDeployment(fetch, server.url + '/deployment.json', 300)).rejects.toThrow(
+      new DeploymentException('deployment.json: no answer in 0.3 s'),
+    );
   });
 });

@@ -98,24 +98,41 @@ export function parseDeployment(json: unknown): Deployment {
 /** The file beside `index.html` (and bundled into the Android build). */
 export const deploymentFileName = 'deployment.json';
 
+/** How long start-up waits for the file. A network that takes requests and never answers would otherwise
+ * keep the loading page up for good; the page then says so and offers to try again. */
+export const deploymentTimeoutMs = 15_000;
+
 /** Reads and validates the deployment settings. Every failure is a `DeploymentException` saying what went
  * wrong, so that the loading page can show it. */
 export async function fetchDeployment(
   fetchFn: (url: string, init?: RequestInit) => Promise<Response>,
   url: string,
+  timeoutMs: number = deploymentTimeoutMs,
 ): Promise<Deployment> {
-  let response: Response;
-  try {
-    response = await fetchFn(url, { cache: 'no-store' });
-  } catch (error) {
-    throw new DeploymentException(
+  const signal = AbortSignal.timeout(timeoutMs);
+  const failed = (error: unknown) => {
+    if (signal.aborted)
+      return new DeploymentException(`${deploymentFileName}: no answer in ${timeoutMs / 1000} s`);
+    return new DeploymentException(
       `${deploymentFileName}: ${error instanceof Error ? error.message : String(error)}`,
     );
+  };
+  let response: Response;
+  try {
+    response = await fetchFn(url, { cache: 'no-store', signal });
+  } catch (error) {
+    throw failed(error);
   }
   if (!response.ok) throw new DeploymentException(`${deploymentFileName}: HTTP ${response.status}`);
+  let text: string;
+  try {
+    text = await response.text();
+  } catch (error) {
+    throw failed(error);
+  }
   let json: unknown;
   try {
-    json = JSON.parse(await response.text());
+    json = JSON.parse(text);
   } catch {
     throw new DeploymentException(`${deploymentFileName}: not JSON`);
   }
