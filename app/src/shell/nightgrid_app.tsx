@@ -19,6 +19,13 @@ import './shell.css';
 export const appTitle = 'Ліхтар';
 export const updateReadyText = 'Оновлення готове';
 export const retryText = 'Спробувати ще раз';
+export const slowStartTexts = {
+  what: 'Запуск триває довше, ніж зазвичай.',
+  restart: 'Перезапустити',
+} as const;
+/** How long a start may take before the loading page offers to start again: a step that hangs (the browser
+ * holding a file, say) has no failure to show, and the person would otherwise wait for good. */
+export const slowStartMs = 20_000;
 
 export type NightgridAppProps = ShellOptions;
 
@@ -105,7 +112,13 @@ function _home(
 ): ReactNode {
   switch (view.phase) {
     case 'loading':
-      return <LoadingPage failure={view.failure} onRetry={() => void state.retry()} />;
+      return (
+        <LoadingPage
+          failure={view.failure}
+          onRetry={() => void state.retry()}
+          onRestart={() => location.reload()}
+        />
+      );
     case 'needsActivation': {
       const inputs = state.screens.activation(view.activationMessage);
       return (
@@ -151,13 +164,35 @@ function _page(page: ShellPage): ReactNode {
   }
 }
 
-/** A plain page with a progress indicator; when start-up stopped, what failed and a retry. */
-export function LoadingPage({ failure, onRetry }: { failure: StartupFailure | null; onRetry: () => void }) {
+/** A plain page with a progress indicator; when start-up stopped, what failed and a retry; when it takes
+ * long, a way to start again. */
+export function LoadingPage({
+  failure,
+  onRetry,
+  onRestart,
+}: {
+  failure: StartupFailure | null;
+  onRetry: () => void;
+  onRestart: () => void;
+}) {
+  const [slow, setSlow] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setSlow(true), slowStartMs);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <main className="ng-shell-loading" data-testid="shell-loading" data-failed={failure !== null}>
       <h1 className="ng-shell-loading__title">{appTitle}</h1>
       {failure === null ? (
-        <ProgressIndicator size={40} />
+        <>
+          <ProgressIndicator size={40} />
+          {slow ? (
+            <div className="ng-shell-slow" role="status" data-testid="shell-slow">
+              <p className="ng-shell-slow__what">{slowStartTexts.what}</p>
+              <NgButton label={slowStartTexts.restart} onPress={onRestart} buttonKey="shell-restart" />
+            </div>
+          ) : null}
+        </>
       ) : (
         <div className="ng-shell-failure" role="alert" data-testid="shell-failure">
           <p className="ng-shell-failure__what" data-testid="shell-failure-what">
