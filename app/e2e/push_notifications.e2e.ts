@@ -144,6 +144,46 @@ describe('posting through the service worker', () => {
     }
   });
 
+  test('a push message goes to the page whose application listens; one that no page takes, the worker shows', async () => {
+    const { ctx, page } = await probePage({ granted: true });
+    try {
+      const sw = await worker(ctx);
+      // What the worker's push event does, without the messaging service.
+      const push = (requestId: string) =>
+        sw.evaluate(
+          async (json) => {
+            const scope = self as unknown as { ngDeliverPush: (json: unknown) => Promise<void> };
+            await scope.ngDeliverPush(json);
+          },
+          {
+            data: { request_id: requestId, kind: 'created' },
+            notification: { title: `Нова заявка №${requestId}`, body: 'b' },
+          },
+        );
+      const shown = async () => (await page.evaluate(() => window.ngPush.tray())).map((n) => n.payload);
+
+      // The page is visible, but nothing in it listens for messages (a page still starting, or one waiting
+      // for another tab's turn).
+      await push('p1');
+      await expect.poll(shown).toEqual(['p1']);
+
+      await page.evaluate(() => {
+        const received: unknown[] = [];
+        (window as unknown as { received: unknown[] }).received = received;
+        window.ngPush.push.onMessage((message) => received.push(message.data.request_id));
+      });
+      await push('p2');
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { received: unknown[] }).received))
+        .toEqual(['p2']);
+      // Past the worker's wait for an answer: it showed nothing of its own.
+      await page.waitForTimeout(3_500);
+      expect(await shown()).toEqual(['p1']);
+    } finally {
+      await ctx.close();
+    }
+  });
+
   test('a launch through a notification is read once from the address, which loses it', async () => {
     const click = encodeURIComponent(JSON.stringify({ payload: 'r7', action: 'kp_confirm', push: null }));
     const { ctx, page } = await probePage({ granted: true, query: `?ng_notification=${click}&x=1` });

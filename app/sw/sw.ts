@@ -20,6 +20,7 @@ import type { PrecacheEntry } from 'workbox-precaching';
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (string | PrecacheEntry)[];
   ngDeliverClick?: (notification: Notification, action: string) => Promise<void>;
+  ngDeliverPush?: (json: unknown) => Promise<void>;
 };
 
 const clickMessage = 'ng-notification-click';
@@ -171,15 +172,31 @@ function messageOf(json: unknown): PushMessage {
   return { data, notification: part ? { title: text(part.title), body: text(part.body) } : null };
 }
 
+// A visible page may not show a message: one that waits for another tab's turn, one still starting, one the
+// browser froze. The page whose application listens says so at once; without that word the worker shows it.
+const pushTakenWaitMs = 3_000;
+
+/** Hands the message to the windows; true once one of them answers that its application took it. */
+function takenByPage(windows: readonly WindowClient[], message: PushMessage): Promise<boolean> {
+  return new Promise((done) => {
+    const timer = setTimeout(() => done(false), pushTakenWaitMs);
+    for (const client of windows) {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        clearTimeout(timer);
+        done(true);
+      };
+      client.postMessage({ type: pushMessage, message }, [channel.port2]);
+    }
+  });
+}
+
 async function deliverPush(message: PushMessage): Promise<void> {
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const visible = windows.filter((c) => c.visibilityState === 'visible');
-  if (visible.length > 0) {
-    // The running app nudges its sync and shows the message itself.
-    for (const client of visible) client.postMessage({ type: pushMessage, message });
-    return;
-  }
-  // In the background only messages with a notification part are shown; the next sync brings the rest.
+  // The running app nudges its sync and shows the message itself.
+  if (visible.length > 0 && (await takenByPage(visible, message))) return;
+  // Otherwise only messages with a notification part are shown; the next sync brings the rest.
   const requestId = message.data.request_id;
   if (!message.notification || !requestId) return;
   await self.registration.showNotification(message.notification.title || 'Ліхтар', {
@@ -189,6 +206,8 @@ async function deliverPush(message: PushMessage): Promise<void> {
     icon: new URL('assets/icons/icon-192.png', self.registration.scope).href,
   });
 }
+
+self.ngDeliverPush = (json) => deliverPush(messageOf(json));
 
 self.addEventListener('push', (event) => {
   let json: unknown = null;

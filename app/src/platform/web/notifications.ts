@@ -83,14 +83,17 @@ export function takeLaunchClick(kind: 'local' | 'push'): WorkerClick | null {
   return click;
 }
 
-/** Subscribes to the service worker's messages; returns the disposer. */
-export function onWorkerMessage(listener: (data: Record<string, unknown>) => void): () => void {
+/** Subscribes to the service worker's messages, each with the ports it came with for an answer; returns the
+ * disposer. */
+export function onWorkerMessage(
+  listener: (data: Record<string, unknown>, reply: readonly MessagePort[]) => void,
+): () => void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return () => undefined;
   const container = navigator.serviceWorker;
   const handler = (event: MessageEvent): void => {
     // Only a service worker of our own origin can message this container; the shape is still checked.
     if (typeof event.data === 'object' && event.data !== null)
-      listener(event.data as Record<string, unknown>);
+      listener(event.data as Record<string, unknown>, event.ports);
   };
   container.addEventListener('message', handler);
   // Messages wait until the page says it listens.

@@ -1,7 +1,8 @@
 // Push messaging in the browser. The Firebase JS SDK gets the device's push token; it is loaded only when a
 // deployment has push options, so that start-up does not pay for it. Messages themselves arrive in our own
-// service worker (the token is bound to its registration), which hands them to a visible page or shows them
-// and passes on the click. Where the messaging service is out of reach the token is simply absent.
+// service worker (the token is bound to its registration), which hands them to the visible page whose
+// application listens, or shows them itself, and passes on the click. Where the messaging service is out of
+// reach the token is simply absent.
 
 import type { PushClient, PushMessage, PushOptions } from '../ports';
 import {
@@ -31,10 +32,13 @@ export class WebPushClient implements PushClient {
   private readonly openedListeners = new Set<Listener<PushMessage>>();
 
   constructor(private readonly options: { serviceWorkerUrl?: string } = {}) {
-    onWorkerMessage((data) => {
+    onWorkerMessage((data, reply) => {
       if (data.type === pushMessageType) {
         const click = parseWorkerClick({ push: data.message });
-        if (click?.push) for (const listener of [...this.messageListeners]) listener(click.push);
+        // Taken only where the application listens; otherwise the worker shows it.
+        if (!click?.push || this.messageListeners.size === 0) return;
+        for (const port of reply) port.postMessage(true);
+        for (const listener of [...this.messageListeners]) listener(click.push);
       } else if (data.type === clickMessageType) {
         const click = parseWorkerClick(data);
         if (click?.push) for (const listener of [...this.openedListeners]) listener(click.push);
