@@ -1,6 +1,7 @@
 // Start-up of the built application against a stand: activation, the homes of two roles, and a reload
 // that keeps the session and the data.
 import { expect, test } from 'vitest';
+import type { Route } from 'playwright-core';
 import { distDir, phoneContext, shotPath } from './support/browser';
 import { serveStatic } from './support/static_server';
 import { activate, issueCode, openApp, probeRecords, startShellStand } from './support/shell_stand';
@@ -104,6 +105,30 @@ test('without deployment settings the loading page says what failed, and the ret
     await server.close();
   }
 });
+
+test('a start that hangs offers after a while to start again, and the new start goes on', async () => {
+  const context = await phoneContext(suite.browser);
+  // The database's worker script never comes: nothing fails, the start just does not end.
+  const workerScript = /\/assets\/worker-[^/]*\.js$/;
+  const held: Route[] = [];
+  await context.route(workerScript, (route) => void held.push(route));
+  const page = await context.newPage();
+  try {
+    await page.goto(suite.stand.url + '/');
+    const slow = page.getByTestId('shell-slow');
+    await slow.waitFor({ timeout: 40_000 });
+    expect(held.length).toBeGreaterThan(0);
+    expect(await slow.textContent()).toContain('Запуск триває довше, ніж зазвичай.');
+    await page.screenshot({ path: shotPath('shell_start_slow') });
+
+    await context.unroute(workerScript);
+    await page.getByTestId('shell-restart').click();
+    await page.getByTestId('activate-manual').waitFor();
+    expect(await slow.count()).toBe(0);
+  } finally {
+    await context.close();
+  }
+}, 90_000);
 
 test('while the first download runs, the home says that the data is coming', async () => {
   const issued = await issueCode(suite.stand, 'dispatcher');
