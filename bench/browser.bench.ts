@@ -10,6 +10,7 @@
 //     against the 16.7 ms of a frame;
 //   - cold start to a usable home with the district already on the device, and to the housing office's board
 //     with the stand down (the application from the service worker's precache);
+//   - the page's JavaScript heap on that home after a full collection;
 //   - a tap on "Взяти в роботу" until the tile's pending line shows.
 // Each phone is a Chromium with its own profile folder on disk: the off-the-record contexts of the browser
 // tests keep the database in memory, where the first sync of this district took 86 s instead of about 6.
@@ -121,12 +122,26 @@ interface BrowserFigures {
   firstSyncMs: number;
   synced: number;
   coldStarts: number[];
+  homeHeapBytes: number;
   full: BenchTimes;
   fullRead: BenchTimes;
   zhed: BenchTimes;
   model: BenchTimes;
   firstTaps: number[];
   takes: number[];
+}
+
+/** The page's JavaScript heap in use after a full collection (the database's worker keeps its own). */
+async function heapAfterGc(page: Page): Promise<number> {
+  // The home's lists and models, once the start's transient objects are gone.
+  await page.waitForTimeout(settleAfterFirstSyncMs);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  } finally {
+    await cdp.detach();
+  }
 }
 
 /** First sync through the application: activation of an administrator, then the whole district. */
@@ -171,6 +186,7 @@ async function browserRun(stand: RunningStand, profiles: string): Promise<Browse
       await page.goto(`${stand.url}/`);
       coldStarts.push(await usableHomeAt(page));
     }
+    const homeHeapBytes = await heapAfterGc(page);
     await page.close();
 
     // Reader and model timings on the same file, with the application closed.
@@ -216,7 +232,18 @@ async function browserRun(stand: RunningStand, profiles: string): Promise<Browse
         const number = (await button.getAttribute('data-testid'))!.slice('take-'.length);
         takes.push(await timeTake(page, number));
       }
-      return { firstSyncMs, synced, coldStarts, full, fullRead, zhed, model, firstTaps, takes };
+      return {
+        firstSyncMs,
+        synced,
+        coldStarts,
+        homeHeapBytes,
+        full,
+        fullRead,
+        zhed,
+        model,
+        firstTaps,
+        takes,
+      };
     } finally {
       await zhedContext.close();
     }
@@ -339,6 +366,7 @@ export default async function browserBench(): Promise<void> {
     console.log(`BENCH model_rebuild_ms_browser ${modelMs.toFixed(1)} ms`);
     console.log(`cold starts: ${m.coldStarts.map((t) => t.toFixed(0)).join(', ')} ms`);
     console.log(`BENCH cold_start_ms_browser ${median(m.coldStarts).toFixed(0)} ms`);
+    console.log(`BENCH home_heap_mb_browser ${(m.homeHeapBytes / 2 ** 20).toFixed(1)} MB`);
     console.log(`first taps: ${m.firstTaps.map((t) => t.toFixed(0)).join(', ')} ms`);
     console.log(`BENCH first_tap_ms_browser ${median(m.firstTaps).toFixed(0)} ms`);
     console.log(`take to pending: ${m.takes.map((t) => t.toFixed(0)).join(', ')} ms`);
