@@ -29,18 +29,28 @@ function container(): ServiceWorkerContainer | null {
 /** Lets the waiting worker take over and resolves true once it controls the page (false on time-out). */
 function takeOver(sw: ServiceWorkerContainer, waiting: ServiceWorker): Promise<boolean> {
   return new Promise((done) => {
+    const timer = setTimeout(() => done(false), takeOverTimeoutMs);
+    sw.addEventListener(
+      'controllerchange',
+      () => {
+        clearTimeout(timer);
+        done(true);
+      },
+      { once: true },
+    );
     waiting.postMessage({ type: skipWaitingMessage });
-    const asking = setInterval(() => {
-      if (waiting.state === 'installed') askForSwap();
-    }, askAgainMs);
-    const timer = setTimeout(() => finish(false), takeOverTimeoutMs);
-    sw.addEventListener('controllerchange', () => finish(true), { once: true });
-    function finish(took: boolean): void {
-      clearTimeout(timer);
-      clearInterval(asking);
-      done(took);
-    }
+    // Past the time-out too: a late swap still reloads the page early in its life.
+    keepAsking(waiting, lateTakeOverMs);
   });
+}
+
+/** Asks for the swap again each second until the waiting worker moves on, for at most `forMs`. */
+function keepAsking(waiting: ServiceWorker, forMs: number): void {
+  const started = performance.now();
+  const asking = setInterval(() => {
+    if (waiting.state !== 'installed' || performance.now() - started > forMs) clearInterval(asking);
+    else askForSwap();
+  }, askAgainMs);
 }
 
 /** A navigation in the worker's scope, which makes the browser try the swap again. */
