@@ -148,7 +148,8 @@ describe('posting through the service worker', () => {
     const { ctx, page } = await probePage({ granted: true });
     try {
       const sw = await worker(ctx);
-      // What the worker's push event does, without the messaging service.
+      // What the worker's push event does, without the messaging service; it ends once the message is
+      // handed over or shown.
       const push = (requestId: string) =>
         sw.evaluate(
           async (json) => {
@@ -176,8 +177,7 @@ describe('posting through the service worker', () => {
       await expect
         .poll(() => page.evaluate(() => (window as unknown as { received: unknown[] }).received))
         .toEqual(['p2']);
-      // Past the worker's wait for an answer: it showed nothing of its own.
-      await page.waitForTimeout(3_500);
+      // The page answered: the worker showed nothing of its own.
       expect(await shown()).toEqual(['p1']);
     } finally {
       await ctx.close();
