@@ -626,13 +626,8 @@ function _rowsOf(entries: readonly _Entry[]): RawRequestRow[] {
 
 /** The delivered list of entries: readable rows in order, and the count of unreadable ones. */
 function _listOf(entries: readonly _Entry[]): RequestList {
-  const rows: RawRequestRow[] = [];
-  let unreadable = 0;
-  for (const entry of entries) {
-    if (entry.row) rows.push(entry.row);
-    else unreadable++;
-  }
-  return _requestList(rows, unreadable);
+  const rows = _rowsOf(entries);
+  return _requestList(rows, entries.length - rows.length);
 }
 
 /**
